@@ -1,0 +1,33 @@
+// Bundles the page script, the sync worker script and the service worker script.
+// Usage: node scripts/build.mjs [--outdir DIR] [--watch]
+import * as esbuild from 'esbuild';
+import { buildConfiguration } from './build_config.mjs';
+
+const args = process.argv.slice(2);
+const outIndex = args.indexOf('--outdir');
+const outdir = outIndex >= 0 ? args[outIndex + 1] : 'www';
+const config = buildConfiguration(process.env);
+
+/** @type {import('esbuild').BuildOptions} */
+const common = {
+  bundle: true,
+  format: 'iife',
+  target: ['chrome100'],
+  sourcemap: true,
+  minify: process.env.BUILD_MINIFY === '1',
+  logLevel: 'warning',
+  define: {
+    __APP_BUILD_ENV__: JSON.stringify(config),
+    global: 'globalThis',
+  },
+};
+
+export async function build() {
+  await Promise.all([
+    esbuild.build({ ...common, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
+    esbuild.build({ ...common, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
+    esbuild.build({ ...common, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
+  ]);
+}
+
+await build();

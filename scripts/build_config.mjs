@@ -1,0 +1,76 @@
+// The build configuration: the APP_* keys the page and the sync worker are built with.
+// Values come from the environment of the build step; the defaults point at the demo servers.
+
+/** The keys every build defines, in their fixed order, with their defaults. */
+export const FIXED_KEYS = [
+  ['APP_BACKEND', '127.0.0.1:5984'],
+  ['APP_BAND', 'tolmara'],
+  ['APP_ALBUM', 'firstlight'],
+  ['APP_ALBUMS', ''],
+  ['APP_PROTOCOL', 'http://'],
+  ['APP_MOBILE', true],
+  ['APP_VERSION', '1.0.0'],
+  ['APP_BAND_FULLNAME', 'Tolmara Music'],
+  ['APP_ALBUM_FULLNAME', 'Tolmara Music App'],
+  ['APP_ALBUM_DESCRIPTION', 'The albums of Tolmara\u2019s own bands, kept on your phone.'],
+  ['APP_ALBUM_PRICE', null],
+  ['APP_NAME', 'Tolmara Music'],
+  ['APP_DESCRIPTION', 'Tolmara Music App'],
+  ['APP_PRIMARY_COLOR', '#1f6f78'],
+];
+
+/**
+ * Keys a build may add. Each is present only when the build step sets it, except those
+ * with a demo default here (the web API and the devices database of the demo servers).
+ */
+export const OPTIONAL_KEYS = [
+  ['APP_API_URL', 'http://127.0.0.1:5986'],
+  ['APP_DEVICES_DB', 'http://127.0.0.1:5984/devices'],
+  ['APP_DOWNLOAD_USER', undefined],
+  ['APP_DOWNLOAD_PASSWORD', undefined],
+  ['APP_DEVICES_USER', undefined],
+  ['APP_DEVICES_PASSWORD', undefined],
+  ['APP_API_HOST', undefined],
+  ['APP_API_PROTOCOL', undefined],
+  ['APP_API_DOMAIN', undefined],
+  ['APP_WEB_HOST', undefined],
+  ['APP_WEB_PROTOCOL', undefined],
+  ['APP_DOMAIN', undefined],
+  ['APP_CATALOG_URL', undefined],
+  ['APP_CATALOG_DB_URL', undefined],
+  ['APP_CATALOG_BACKEND', undefined],
+  ['APP_CATALOG_PROTOCOL', undefined],
+  ['APP_RADIO_HOST', undefined],
+  ['APP_RADIO_PATH', undefined],
+  ['APP_RADIO_BAR_COLOR', undefined],
+  ['APP_OPEN_PROJECT', undefined],
+  ['APP_OPEN_ALBUM', undefined],
+  ['APP_NATIVE_PLAYER', undefined],
+  ['APP_SECONDARY_COLOR', undefined],
+  ['APP_ID', undefined],
+];
+
+/** Reads a boolean-ish build value: "true"/"false" become booleans, "null" null, the rest stays text. */
+function fromEnvText(text) {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (text === 'null') return null;
+  return text;
+}
+
+/**
+ * @param {Record<string, string | undefined>} env the build step's environment
+ * @returns {Record<string, string | boolean | null>} the ordered build configuration
+ */
+export function buildConfiguration(env = process.env) {
+  /** @type {Record<string, string | boolean | null>} */
+  const out = {};
+  for (const [key, fallback] of FIXED_KEYS) {
+    out[key] = env[key] !== undefined ? fromEnvText(env[key]) : fallback;
+  }
+  for (const [key, fallback] of OPTIONAL_KEYS) {
+    if (env[key] !== undefined) out[key] = fromEnvText(env[key]);
+    else if (fallback !== undefined) out[key] = fallback;
+  }
+  return out;
+}

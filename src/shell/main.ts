@@ -1,0 +1,4 @@
+// The page script: runs once, top to bottom.
+import { installBuildEnvironment } from './build_environment';
+
+installBuildEnvironment();

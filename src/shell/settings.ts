@@ -1,0 +1,202 @@
+// Settings the app module holds, read once when it loads, and the small parsers that turn
+// a setting or a stored text into a usable value. None of the parsers throws or writes.
+
+import { readSetting } from './build_environment';
+import { phoneBridge } from '../platform/phone';
+
+export const DEFAULT_BACKEND_DOMAIN = 'tolmara.music';
+export const DEFAULT_API_DOMAIN = 'api.tolmara.music';
+export const DEFAULT_DEVICES_DB_URL = 'http://127.0.0.1:5984/devices';
+
+const TRUE_WORDS = new Set(['1', 'on', 'true', 'yes']);
+// "off" doubles as the name of the repeat mode that repeats nothing.
+const FALSE_WORDS = new Set(['0', 'no', 'false', 'off']);
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** A scheme prefix: "https://" for nothing, the two web schemes folded, else "<x>://". */
+export function normalizeProtocol(value: unknown): string {
+  const text = asText(value).trim();
+  if (text === '') return 'https://';
+  if (text === 'https' || text === 'https://') return 'https://';
+  if (text === 'http' || text === 'http://') return 'http://';
+  if (text.includes('://')) return text;
+  return `${text}://`;
+}
+
+/** The web API's own copy of the scheme rule. */
+export function normalizeApiProtocol(value: unknown): string {
+  return normalizeProtocol(value);
+}
+
+/** true, false, or the fallback exactly as given. */
+export function parseBoolSetting<F>(value: unknown, fallback: F): boolean | F {
+  if (value === undefined || value === null || value === '') return fallback;
+  const word = String(value).trim().toLowerCase();
+  if (TRUE_WORDS.has(word)) return true;
+  if (FALSE_WORDS.has(word)) return false;
+  return fallback;
+}
+
+function completeHost(value: unknown, domain: string): string {
+  const text = asText(value).trim();
+  if (text === '') return '';
+  if (/[/:.]/.test(text)) return text;
+  return `${text}.${domain}`;
+}
+
+function settingText(key: string): string {
+  return asText(readSetting(key)).trim();
+}
+
+/** A bare backend host name completed with `APP_DOMAIN`. */
+export function backendHost(value: unknown): string {
+  return completeHost(value, settingText('APP_DOMAIN') || DEFAULT_BACKEND_DOMAIN);
+}
+
+/** A bare web API host name completed with `APP_API_DOMAIN`. */
+export function apiHost(value: unknown): string {
+  return completeHost(value, settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN);
+}
+
+/** The connection values of the album backends; replaced as a group on an album switch. */
+export interface ConnectionSettings {
+  backend: unknown;
+  band: unknown;
+  protocol: unknown;
+  album: unknown;
+  albums: unknown;
+}
+
+export const connection: ConnectionSettings = {
+  backend: undefined,
+  band: undefined,
+  protocol: undefined,
+  album: undefined,
+  albums: undefined,
+};
+
+/** Re-reads the connection values from the settings (module load, and tests). */
+export function readConnectionSettings(): void {
+  connection.backend = readSetting('APP_BACKEND');
+  connection.band = readSetting('APP_BAND');
+  connection.protocol = readSetting('APP_PROTOCOL');
+  connection.album = readSetting('APP_ALBUM');
+  connection.albums = readSetting('APP_ALBUMS');
+}
+
+export function setConnectionSettings(next: ConnectionSettings): void {
+  connection.backend = next.backend;
+  connection.band = next.band;
+  connection.protocol = next.protocol;
+  connection.album = next.album;
+  connection.albums = next.albums;
+}
+
+/** The current band key as text (empty when there is none). */
+export function currentBand(): string {
+  return asText(connection.band);
+}
+
+/** `band:album` from a bare album key; a key that holds ":" is kept. */
+export function qualifyAlbumKey(value: unknown): string {
+  const text = asText(value).trim();
+  if (text === '') return '';
+  if (text.includes(':')) return text;
+  return `${currentBand()}:${text}`;
+}
+
+const DISPLAY_DATE = (() => {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+  } catch {
+    return null;
+  }
+})();
+
+/** Day, short month and year ("5 Mar 2026"); "—" for nothing; unparsable values come back as text. */
+export function formatDisplayDate(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '\u2014';
+  const date = new Date(value as string | number);
+  if (Number.isNaN(date.getTime())) return String(value);
+  try {
+    if (!DISPLAY_DATE) throw new Error('no formatter');
+    return DISPLAY_DATE.format(date);
+  } catch {
+    return date.toISOString().slice(0, 10);
+  }
+}
+
+/** Looks up whether the active album's profile is a mobile album; installed by the album context. */
+let activeAlbumIsMobile: () => boolean = () => false;
+
+export function setActiveAlbumMobileLookup(lookup: () => boolean): void {
+  activeAlbumIsMobile = lookup;
+}
+
+/** Mobile mode: the build says so, the active album says so, or a phone with a device plugin. */
+export function isMobileMode(): boolean {
+  const setting = readSetting('APP_MOBILE');
+  if (setting) return true;
+  try {
+    if (activeAlbumIsMobile() === true) return true;
+  } catch {
+    // a failed look-up counts as no album
+  }
+  const phone = phoneBridge();
+  return Boolean(phone && phone.device);
+}
+
+/** The settings the app module copies when it loads. */
+export interface AppSettings {
+  apiUrl: unknown;
+  apiHost: unknown;
+  apiProtocol: unknown;
+  webProtocol: unknown;
+  webHost: unknown;
+  apiDomain: string;
+  radioHost: unknown;
+  radioPath: unknown;
+  openProject: unknown;
+  openAlbum: unknown;
+  domain: string;
+  devicesDb: string;
+  nativePlayer: boolean;
+}
+
+export const settings: AppSettings = {
+  apiUrl: undefined,
+  apiHost: undefined,
+  apiProtocol: undefined,
+  webProtocol: undefined,
+  webHost: undefined,
+  apiDomain: DEFAULT_API_DOMAIN,
+  radioHost: undefined,
+  radioPath: undefined,
+  openProject: undefined,
+  openAlbum: undefined,
+  domain: DEFAULT_BACKEND_DOMAIN,
+  devicesDb: DEFAULT_DEVICES_DB_URL,
+  nativePlayer: false,
+};
+
+/** Copies the settings from the installed build environment. */
+export function readSettings(): void {
+  settings.apiUrl = readSetting('APP_API_URL');
+  settings.apiHost = readSetting('APP_API_HOST');
+  settings.apiProtocol = readSetting('APP_API_PROTOCOL');
+  settings.webProtocol = readSetting('APP_WEB_PROTOCOL');
+  settings.webHost = readSetting('APP_WEB_HOST');
+  settings.apiDomain = settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN;
+  settings.radioHost = readSetting('APP_RADIO_HOST');
+  settings.radioPath = readSetting('APP_RADIO_PATH');
+  settings.openProject = readSetting('APP_OPEN_PROJECT');
+  settings.openAlbum = readSetting('APP_OPEN_ALBUM');
+  settings.domain = settingText('APP_DOMAIN') || DEFAULT_BACKEND_DOMAIN;
+  settings.devicesDb = settingText('APP_DEVICES_DB') || DEFAULT_DEVICES_DB_URL;
+  settings.nativePlayer = parseBoolSetting(readSetting('APP_NATIVE_PLAYER'), false) === true;
+  readConnectionSettings();
+}
