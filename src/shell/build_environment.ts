@@ -16,14 +16,14 @@ interface ProcessHolder {
   [member: string]: unknown;
 }
 
-type GlobalWithProcess = typeof globalThis & { process?: ProcessHolder };
+type GlobalWithProcess = { process?: ProcessHolder };
 
 /**
  * Installs the build block as `process.env`. An existing holder keeps its other members
  * and its other keys; the block's keys win. Any failure there replaces the holder.
  */
 export function installBuildEnvironment(block: BuildEnvironment = BUILD_ENVIRONMENT): void {
-  const g = globalThis as GlobalWithProcess;
+  const g = globalThis as unknown as GlobalWithProcess;
   try {
     const holder = g.process;
     if (holder) {
@@ -44,7 +44,7 @@ export function installBuildEnvironment(block: BuildEnvironment = BUILD_ENVIRONM
 
 /** One setting as the environment holds it; absent keys read as undefined. */
 export function readSetting(key: string): unknown {
-  const g = globalThis as GlobalWithProcess;
+  const g = globalThis as unknown as GlobalWithProcess;
   try {
     const env = g.process?.env;
     if (!env || !Object.prototype.hasOwnProperty.call(env, key)) return undefined;
