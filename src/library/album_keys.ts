@@ -1,0 +1,215 @@
+// The text forms built from a band key and a bare album key, the per-band values kept in
+// local storage, and the stored list of installed albums with its rebuild at page load.
+
+import { currentBand, qualifyAlbumKey } from '../shell/settings';
+import { DbStoragePrefix } from '../platform/pouch';
+
+export const InstalledAlbumsKey = 'tq_installed_albums';
+export const BandUserKeyPrefix = 'tq_db_user_';
+export const BandAccountUserKeyPrefix = 'tq_account_user_';
+export const ActiveAlbumKeySuffix = '_active_album';
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+function storage(): Storage | null {
+  try {
+    const store = (globalThis as { localStorage?: Storage }).localStorage;
+    return store ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readStored(key: string): string {
+  try {
+    return asText(storage()?.getItem(key));
+  } catch {
+    return '';
+  }
+}
+
+/** Every local-storage key, in local storage's own order. */
+export function storageKeys(): string[] {
+  const store = storage();
+  if (!store) return [];
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < store.length; i += 1) {
+      const key = store.key(i);
+      if (key !== null) keys.push(key);
+    }
+  } catch {
+    // a storage that fails mid-way gives what was read
+  }
+  return keys;
+}
+
+/** `band::album`; a missing part is the empty text. */
+export function pairKey(band: unknown, album: unknown): string {
+  return `${asText(band)}::${asText(album)}`;
+}
+
+/** Album keys `band:album` from any list of keys, first of equal keys kept. */
+export function normalizeAlbumKeys(keys: unknown): string[] {
+  if (!Array.isArray(keys)) return [];
+  const out: string[] = [];
+  for (const entry of keys) {
+    const key = qualifyAlbumKey(entry);
+    if (key !== '' && !out.includes(key)) out.push(key);
+  }
+  return out;
+}
+
+/** `<band>_<album>_` for the current band; `<band>_` without an album. */
+export function albumDbPrefix(album: unknown): string {
+  const key = asText(album);
+  const band = currentBand();
+  return key === '' ? `${band}_` : `${band}_${key}_`;
+}
+
+/** `<band>_<album>_<user>` for the current band, or null without album or user. */
+export function albumDbName(album: unknown, user: unknown): string | null {
+  const key = asText(album);
+  const name = asText(user);
+  if (key === '' || name === '') return null;
+  return `${albumDbPrefix(key)}${name}`;
+}
+
+export function bandUserKey(band: unknown): string {
+  return `${BandUserKeyPrefix}${asText(band)}`;
+}
+
+export function bandAccountUserKey(band: unknown): string {
+  return `${BandAccountUserKeyPrefix}${asText(band)}`;
+}
+
+export function activeAlbumKey(band: unknown): string {
+  return `${asText(band)}${ActiveAlbumKeySuffix}`;
+}
+
+/** The database user stored for a band by the download bridge (empty when none). */
+export function storedBandUser(band: unknown): string {
+  return readStored(bandUserKey(band));
+}
+
+/** Stores the band's database user; a storage failure is ignored. */
+export function saveBandUser(band: unknown, user: unknown): void {
+  try {
+    storage()?.setItem(bandUserKey(band), asText(user));
+  } catch {
+    // not kept; the next download stores it again
+  }
+}
+
+let dbUserOfLastDownload = '';
+
+/** The database user of the last download started since the page loaded (empty until then). */
+export function currentDbUser(): string {
+  return dbUserOfLastDownload;
+}
+
+export function setCurrentDbUser(user: unknown): void {
+  dbUserOfLastDownload = asText(user);
+}
+
+/**
+ * A user for the band: the stored account user, else the user part of the first change
+ * marker (in storage order) that reads "a" and belongs to a database named `<band>_...`.
+ */
+export function storedBandAccountUser(band: unknown): string | undefined {
+  const stored = readStored(bandAccountUserKey(band));
+  if (stored !== '') return stored;
+  const start = `${DbStoragePrefix}${asText(band)}_`;
+  for (const key of storageKeys()) {
+    if (!key.startsWith(start)) continue;
+    if (readStored(key) !== 'a') continue;
+    const pieces = key.slice(DbStoragePrefix.length).split('_');
+    return pieces[pieces.length - 1];
+  }
+  return undefined;
+}
+
+/**
+ * The user part of a band's local album database names: `currentDbUser` (unless skipped,
+ * as for an album of a favourite), the stored account user, then `BandUserKey`.
+ */
+export function bandDbUser(band: unknown, options: { skipCurrent?: boolean } = {}): string {
+  if (!options.skipCurrent && dbUserOfLastDownload !== '') return dbUserOfLastDownload;
+  const account = storedBandAccountUser(band);
+  if (account) return account;
+  return storedBandUser(band);
+}
+
+/** The stored list of pair keys; anything unreadable is an empty list. */
+export function installedAlbums(): string[] {
+  const text = readStored(InstalledAlbumsKey);
+  if (text === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((entry): entry is string => typeof entry === 'string');
+  } catch {
+    return [];
+  }
+}
+
+export function saveInstalledAlbums(list: unknown): void {
+  const value = Array.isArray(list) ? list : [];
+  try {
+    storage()?.setItem(InstalledAlbumsKey, JSON.stringify(value));
+  } catch {
+    // the caller's list is simply not kept
+  }
+}
+
+export function markAlbumInstalled(band: unknown, album: unknown): void {
+  const b = asText(band);
+  const a = asText(album);
+  if (b === '' || a === '') return;
+  const list = installedAlbums();
+  const pair = pairKey(b, a);
+  if (list.includes(pair)) return;
+  list.push(pair);
+  saveInstalledAlbums(list);
+}
+
+export function isAlbumInstalled(band: unknown, album: unknown): boolean {
+  const b = asText(band);
+  const a = asText(album);
+  if (b === '' || a === '') return false;
+  return installedAlbums().includes(pairKey(b, a));
+}
+
+/** Drops every entry of the album's pair key (the shelf's re-download). */
+export function removeInstalledAlbum(band: unknown, album: unknown): void {
+  const pair = pairKey(band, album);
+  const list = installedAlbums();
+  const kept = list.filter((entry) => entry !== pair);
+  if (kept.length !== list.length) saveInstalledAlbums(kept);
+}
+
+/**
+ * Adds a pair for every local database that has left a change marker. The split at "_"
+ * cannot tell an "_" inside a key from a separator: the album is the second-to-last piece.
+ * Only adds; never removes.
+ */
+export function rebuildInstalledAlbums(): void {
+  const list = installedAlbums();
+  let changed = false;
+  for (const key of storageKeys()) {
+    if (!key.startsWith(DbStoragePrefix)) continue;
+    const pieces = key.slice(DbStoragePrefix.length).split('_');
+    if (pieces.length < 3) continue;
+    const album = pieces[pieces.length - 2];
+    const band = pieces.slice(0, -2).join('_');
+    const pair = pairKey(band, album);
+    if (!list.includes(pair)) {
+      list.push(pair);
+      changed = true;
+    }
+  }
+  if (changed) saveInstalledAlbums(list);
+}

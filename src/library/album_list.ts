@@ -1,0 +1,468 @@
+// The one album list of the page: filled from the cached list, the remote catalog, its
+// local copy, and on the catalog platform the built-in catalog. Every change of the list
+// is announced with the window event "albums-changed". Also the options every local
+// database of the page is opened with.
+
+import { phoneBridge, platformId, nativeCall } from '../platform/phone';
+import {
+  DbStoragePrefix,
+  allDocsWithBodies,
+  dbClass,
+  getAttachmentBlob,
+  hasAdapter,
+  openDb,
+  replicateOnce,
+  type Database,
+  type DatabaseClass,
+  type DbOptions,
+  type DocRow,
+} from '../platform/pouch';
+import { storageKeys, storedBandUser } from './album_keys';
+import {
+  CatalogPlatformId,
+  albumProfile,
+  normalizeAlbumDoc,
+  remoteDbBaseUrl,
+  type AlbumProfile,
+  type AlbumRecord,
+} from './album_records';
+import { BuiltInCatalog } from './built_in_catalog';
+
+export const AlbumListCacheKey = 'tq_album_list_cache';
+/** No "_" in the name: its change marker must never read as an album database's. */
+export const LocalCatalogDbName = 'albumcatalog';
+export const AlbumsChangedEvent = 'albums-changed';
+export const CatalogListPath = '/_all_docs?include_docs=true';
+export const CatalogReplicationStyle = 'main_only';
+export const CatalogCredentialsMode: RequestCredentials = 'omit';
+export const CatalogTimeoutMs = 12000;
+export const CatalogStatusErrorText = 'Album catalog request failed with HTTP status';
+export const CatalogRowsErrorText = 'Album catalog answer holds no list of rows';
+export const CatalogTimeoutErrorText = 'Album catalog request timed out';
+/** A sample entry that catalogs may carry: never cached, never listed. */
+export const ExcludedAlbumPair = { band: 'sample', album: 'firstlight' } as const;
+export const NativeCatalogUrl = 'https://catalog.tolmara.music/catalog';
+export const NativeCatalogService = 'TolmaraCatalog';
+export const NativeCatalogAction = 'allDocs';
+export const NativeDbAdapter = 'cordova-sqlite';
+export const NativeDbOption = 'androidDatabaseImplementation';
+export const NativeDbAdapterAlt = 'websql';
+const IdleTimeoutMs = 4000;
+const NoIdleDelayMs = 1500;
+
+let albumList: AlbumRecord[] = [];
+let catalogLoaded = false;
+let inFlight: Promise<AlbumRecord[]> | null = null;
+let catalogReplicationStarted = false;
+let builtInRecords: AlbumRecord[] | null = null;
+let localCatalog: Database | null = null;
+let lastLoadFailed = false;
+let lastLoadError = '';
+/** Addresses a record had before an object URL replaced them; the cache keeps these. */
+const storedAddresses = new WeakMap<AlbumRecord, { banner: string; art: string }>();
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function storage(): Storage | null {
+  try {
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Keys become database names and storage keys: "://" in a name would make the document
+// database open a remote one, so keys outside this form are never listed.
+const SAFE_KEY = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
+
+function isExcluded(band: unknown, album: unknown): boolean {
+  return (
+    text(band).trim().toLowerCase() === ExcludedAlbumPair.band &&
+    text(album).trim().toLowerCase() === ExcludedAlbumPair.album
+  );
+}
+
+function hasListableKeys(band: unknown, album: unknown): boolean {
+  const b = text(band).trim();
+  const a = text(album).trim();
+  return b !== '' && a !== '' && SAFE_KEY.test(b) && SAFE_KEY.test(a);
+}
+
+// ---- accessors -------------------------------------------------------------------------
+
+/** The current album list (records; shared, do not mutate). */
+export function loadedAlbumList(): AlbumRecord[] {
+  return albumList;
+}
+
+/** Whether a remote load or a local listing has filled the list in this page. */
+export function isCatalogLoaded(): boolean {
+  return catalogLoaded;
+}
+
+/** True after a `getAlbums` load failed, until the next one succeeds. */
+export function albumLoadFailed(): boolean {
+  return lastLoadFailed;
+}
+
+/** The message of the last failed load ('' when the last load succeeded); not for the user. */
+export function albumLoadErrorMessage(): string {
+  return lastLoadError;
+}
+
+// ---- cache -------------------------------------------------------------------------
+
+/** Fills an empty list from the cached list (module start; start-up step). */
+export function restoreAlbumListFromCache(): void {
+  if (albumList.length > 0) return;
+  try {
+    const raw = storage()?.getItem(AlbumListCacheKey);
+    if (!raw) return;
+    const parsed: unknown = JSON.parse(raw);
+    if (!Array.isArray(parsed)) return;
+    // Cached records were checked when stored, but storage is outside data too.
+    albumList = parsed
+      .filter(isRecord)
+      .map((entry) => normalizeCachedRecord(entry))
+      .filter((record) => hasListableKeys(record.band, record.album) && !isExcluded(record.band, record.album));
+  } catch {
+    albumList = [];
+  }
+}
+
+/** A cached record through the document rules again, keeping its own fields. */
+function normalizeCachedRecord(entry: Record<string, unknown>): AlbumRecord {
+  const record = normalizeAlbumDoc(entry);
+  // A record has no attachments of its own; keep the names it was stored with.
+  record._bannerAttachment = text(entry._bannerAttachment);
+  record._artAttachment = text(entry._artAttachment);
+  return record;
+}
+
+export function saveAlbumListCache(list: unknown): void {
+  const kept = Array.isArray(list)
+    ? list
+        .filter(isRecord)
+        .filter((record) => hasListableKeys(record.band, record.album) && !isExcluded(record.band, record.album))
+        .map((record) => {
+          const original = storedAddresses.get(record as unknown as AlbumRecord);
+          return original ? { ...record, ...original } : record;
+        })
+    : [];
+  try {
+    storage()?.setItem(AlbumListCacheKey, JSON.stringify(kept));
+  } catch {
+    // a full or refused storage keeps the previous cache
+  }
+}
+
+export function emitAlbumsChanged(): void {
+  try {
+    globalThis.dispatchEvent?.(new Event(AlbumsChangedEvent));
+  } catch {
+    // no window to tell
+  }
+}
+
+// ---- profiles ------------------------------------------------------------------------
+
+function onCatalogPlatform(): boolean {
+  return phoneBridge() !== null && platformId() === CatalogPlatformId;
+}
+
+function builtIns(): AlbumRecord[] {
+  if (!builtInRecords) builtInRecords = BuiltInCatalog.map((doc) => normalizeAlbumDoc(doc));
+  return builtInRecords;
+}
+
+/** Profiles of the album list (the built-in catalog on the catalog platform while nothing loaded). */
+export function albumProfiles(): AlbumProfile[] {
+  let list: AlbumRecord[] = Array.isArray(albumList) ? albumList : [];
+  if (list.length === 0 && !catalogLoaded && onCatalogPlatform() && remoteDbBaseUrl() === NativeCatalogUrl) {
+    list = builtIns();
+  }
+  return list
+    .map((record) => albumProfile(record))
+    .filter((profile) => hasListableKeys(profile.band, profile.album) && !isExcluded(profile.band, profile.album));
+}
+
+// ---- databases -------------------------------------------------------------------------
+
+function nativeAdapterOptions(): DbOptions {
+  if (phoneBridge() === null) return {};
+  if (hasAdapter(NativeDbAdapter)) return { adapter: NativeDbAdapter, [NativeDbOption]: 2 };
+  const sqlitePlugin = (globalThis as { sqlitePlugin?: unknown }).sqlitePlugin;
+  if (sqlitePlugin && hasAdapter(NativeDbAdapterAlt)) return { adapter: NativeDbAdapterAlt };
+  return {};
+}
+
+/** Options for a local database opened by full name: never created or checked first. */
+export function localDbOptions(extra: DbOptions = {}): DbOptions {
+  const options: DbOptions = { skip_setup: true, ...extra };
+  const native = nativeAdapterOptions();
+  if (native.adapter) Object.assign(options, native);
+  return options;
+}
+
+export type PrefixedDbClass = DatabaseClass;
+
+/** A database class whose names carry `prefix`: `<user>` under `<band>_<album>_` is `<band>_<album>_<user>`. */
+export function prefixedDbClass(prefix: string): PrefixedDbClass {
+  return dbClass({ prefix: text(prefix), ...nativeAdapterOptions() });
+}
+
+/** The local catalog copy, opened once. */
+export function catalogDb(): Database {
+  if (!localCatalog) localCatalog = openDb(LocalCatalogDbName, localDbOptions());
+  return localCatalog;
+}
+
+/** Every local database name of an album: its change markers and the band's stored user. */
+export function albumDatabaseNames(band: unknown, album: unknown): string[] {
+  const b = text(band);
+  const a = text(album);
+  if (b === '' || a === '') return [];
+  const prefix = `${b}_${a}_`;
+  const names: string[] = [];
+  const start = `${DbStoragePrefix}${prefix}`;
+  for (const key of storageKeys()) {
+    if (key.startsWith(start)) names.push(key.slice(DbStoragePrefix.length));
+  }
+  const user = storedBandUser(b);
+  if (user !== '') names.push(`${prefix}${user}`);
+  return names.filter((name, index) => name !== '' && names.indexOf(name) === index);
+}
+
+// ---- loading ---------------------------------------------------------------------------
+
+function recordsFromRows(rows: unknown[]): AlbumRecord[] {
+  const records: AlbumRecord[] = [];
+  for (const row of rows) {
+    if (!isRecord(row)) continue;
+    const doc = row.doc;
+    if (!isRecord(doc)) continue;
+    if (doc._deleted === true) continue;
+    if (text(doc._id).startsWith('_design/')) continue;
+    let record: AlbumRecord;
+    try {
+      record = normalizeAlbumDoc(doc);
+    } catch {
+      continue;
+    }
+    if (!hasListableKeys(record.band, record.album)) continue;
+    records.push(record);
+  }
+  return records;
+}
+
+async function fetchCatalogRows(): Promise<unknown> {
+  const base = remoteDbBaseUrl();
+  if (onCatalogPlatform() && base === NativeCatalogUrl) {
+    return nativeCall(NativeCatalogService, NativeCatalogAction, []);
+  }
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller?.abort();
+  }, CatalogTimeoutMs);
+  try {
+    const response = await fetch(`${base}${CatalogListPath}`, {
+      credentials: CatalogCredentialsMode,
+      headers: { Accept: 'application/json' },
+      signal: controller?.signal,
+    });
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`${CatalogStatusErrorText} ${response.status}`);
+    }
+    const body = await response.text();
+    if (body.trim() === '') return undefined;
+    const parsed: unknown = JSON.parse(body);
+    return isRecord(parsed) ? parsed.rows : undefined;
+  } catch (error) {
+    if (timedOut) throw new Error(`${CatalogTimeoutErrorText} after ${CatalogTimeoutMs} ms`);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One read of the remote catalog; on success it replaces the list (even by an empty one). */
+export async function fetchRemoteAlbums(): Promise<AlbumRecord[]> {
+  const rows = await fetchCatalogRows();
+  if (!Array.isArray(rows)) throw new Error(CatalogRowsErrorText);
+  albumList = recordsFromRows(rows);
+  saveAlbumListCache(albumList);
+  catalogLoaded = true;
+  emitAlbumsChanged();
+  return albumList;
+}
+
+function canMakeObjectUrls(): boolean {
+  return typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
+}
+
+async function attachmentUrl(id: string, name: string): Promise<string | null> {
+  try {
+    const blob = await getAttachmentBlob(catalogDb(), id, name);
+    return URL.createObjectURL(blob);
+  } catch {
+    return null;
+  }
+}
+
+function rememberAddresses(record: AlbumRecord): void {
+  if (!storedAddresses.has(record)) storedAddresses.set(record, { banner: record.banner, art: record.art });
+}
+
+/**
+ * Replaces the images of `records` by object URLs of the local copy's attachments, using
+ * the attachment names of `source` (by id). Resolves with whether any address changed.
+ */
+async function loadLocalImages(records: AlbumRecord[], source: Map<string, AlbumRecord>): Promise<boolean> {
+  let changed = false;
+  const reads: Promise<void>[] = [];
+  for (const record of records) {
+    if (record.id === '') continue;
+    const names = source.get(record.id);
+    if (!names) continue;
+    if (names._artAttachment) {
+      reads.push(
+        attachmentUrl(record.id, names._artAttachment).then((url) => {
+          if (!url) return;
+          rememberAddresses(record);
+          record.art = url;
+          changed = true;
+        }),
+      );
+    }
+    if (names._bannerAttachment) {
+      reads.push(
+        attachmentUrl(record.id, names._bannerAttachment).then((url) => {
+          if (!url) return;
+          rememberAddresses(record);
+          record.banner = url;
+          changed = true;
+        }),
+      );
+    }
+  }
+  await Promise.all(reads);
+  return changed;
+}
+
+/** Lists the local catalog copy; with `keepExisting` a filled list is left as it is. */
+export async function loadLocalAlbums(keepExisting: boolean): Promise<AlbumRecord[]> {
+  const rows = await allDocsWithBodies(catalogDb(), false);
+  if (keepExisting && albumList.length > 0) return albumList;
+  const records = recordsFromRows(rows as DocRow[] as unknown[]);
+  if (records.length > 0 || albumList.length === 0) albumList = records;
+  if (records.length > 0) {
+    saveAlbumListCache(records);
+    catalogLoaded = true;
+  }
+  emitAlbumsChanged();
+  if (records.length > 0 && canMakeObjectUrls()) {
+    const byId = new Map(records.map((record) => [record.id, record] as const));
+    void loadLocalImages(records, byId).then(
+      () => emitAlbumsChanged(),
+      () => emitAlbumsChanged(),
+    );
+  }
+  return albumList;
+}
+
+/**
+ * After a failed remote load, a list kept from the cache still points its images at the
+ * remote catalog; the local copy's images are used instead where it has them. The list
+ * itself, the cache and the loaded flag stay as they are.
+ */
+async function loadLocalImagesForKeptList(): Promise<void> {
+  if (!canMakeObjectUrls() || albumList.length === 0) return;
+  const list = albumList;
+  const rows = await allDocsWithBodies(catalogDb(), false);
+  if (albumList !== list) return;
+  const byId = new Map(recordsFromRows(rows as unknown[]).map((record) => [record.id, record] as const));
+  const pending = list.filter((record) => !/^blob:/i.test(record.art) || !/^blob:/i.test(record.banner));
+  if (await loadLocalImages(pending, byId)) emitAlbumsChanged();
+}
+
+function idle(job: () => void): void {
+  const g = globalThis as {
+    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(job, { timeout: IdleTimeoutMs });
+  else setTimeout(job, NoIdleDelayMs);
+}
+
+function isOffline(): boolean {
+  try {
+    return (globalThis as { navigator?: Navigator }).navigator?.onLine === false;
+  } catch {
+    return false;
+  }
+}
+
+async function copyCatalog(): Promise<void> {
+  if (isOffline()) {
+    catalogReplicationStarted = false;
+    return;
+  }
+  try {
+    const remote = openDb(remoteDbBaseUrl(), { skip_setup: true });
+    await replicateOnce(remote, catalogDb(), { retry: false, style: CatalogReplicationStyle });
+    await loadLocalAlbums(false);
+  } catch {
+    catalogReplicationStarted = false;
+  }
+}
+
+function scheduleCatalogCopy(): void {
+  if (catalogReplicationStarted) return;
+  catalogReplicationStarted = true;
+  idle(() => {
+    void copyCatalog();
+  });
+}
+
+/**
+ * The album list. Concurrent callers share one load; without `force` a loaded list is
+ * returned at once. Rejects when the remote catalog fails (the list, the cache and the
+ * loaded flag are then left as they were; `albumLoadFailed()` tells the failure).
+ */
+export function getAlbums(force = false): Promise<AlbumRecord[]> {
+  if (inFlight) return inFlight;
+  if (catalogLoaded && !force) return Promise.resolve(albumList);
+  const load = (async () => {
+    try {
+      const list = await fetchRemoteAlbums();
+      lastLoadFailed = false;
+      lastLoadError = '';
+      scheduleCatalogCopy();
+      return list;
+    } catch (error) {
+      lastLoadFailed = true;
+      lastLoadError = error instanceof Error ? error.message : text(error);
+      if (albumList.length === 0) {
+        loadLocalAlbums(true).catch(() => undefined);
+      } else {
+        loadLocalImagesForKeptList().catch(() => undefined);
+      }
+      throw error;
+    }
+  })();
+  inFlight = load;
+  const clear = () => {
+    if (inFlight === load) inFlight = null;
+  };
+  load.then(clear, clear);
+  return load;
+}
+
+restoreAlbumListFromCache();

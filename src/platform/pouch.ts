@@ -1,0 +1,107 @@
+// The document database of the page and the sync worker: the one place that imports
+// PouchDB, exposing only what the app needs of it.
+
+import PouchDB from 'pouchdb-browser';
+
+export type Database = PouchDB.Database<Record<string, unknown>>;
+
+/** Options a database is opened with; `skip_setup` opens a remote one without creating it. */
+export interface DbOptions {
+  adapter?: string;
+  prefix?: string;
+  skip_setup?: boolean;
+  auth?: { username?: string; password?: string };
+  fetch?: (url: string | Request, init?: RequestInit) => Promise<Response>;
+  [option: string]: unknown;
+}
+
+/** A class of databases opened with fixed default options (for example a name prefix). */
+export interface DatabaseClass {
+  new (name: string, options?: DbOptions): Database;
+}
+
+/**
+ * The prefix PouchDB puts before the storage name of every local database; it is also the
+ * start of the change-marker keys it keeps in local storage ("a"/"b" per change notice).
+ */
+export const DbStoragePrefix = '_pouch_';
+
+/** A database by full name (local) or URL (remote). Opening never touches the storage yet. */
+export function openDb(name: string, options: DbOptions = {}): Database {
+  return new PouchDB(name, options as PouchDB.Configuration.DatabaseConfiguration) as Database;
+}
+
+/** A database class whose every instance gets `defaults` (the caller's options win). */
+export function dbClass(defaults: DbOptions): DatabaseClass {
+  return PouchDB.defaults(defaults as PouchDB.Configuration.DatabaseConfiguration) as unknown as DatabaseClass;
+}
+
+/** Whether a storage adapter of this name is registered. */
+export function hasAdapter(name: string): boolean {
+  const adapters = (PouchDB as unknown as { adapters?: Record<string, unknown> }).adapters;
+  return Boolean(adapters && Object.prototype.hasOwnProperty.call(adapters, name));
+}
+
+export interface DocRow {
+  id: string;
+  key: string;
+  value: { rev: string; deleted?: boolean };
+  doc?: Record<string, unknown> & { _id: string; _deleted?: boolean };
+}
+
+/** All documents with their bodies; attachment bodies inline (base64) only when asked. */
+export async function allDocsWithBodies(db: Database, withAttachments = false): Promise<DocRow[]> {
+  const result = await db.allDocs({ include_docs: true, attachments: withAttachments });
+  return result.rows as unknown as DocRow[];
+}
+
+/** One document, with attachment bodies inline (base64) when asked. */
+export async function getDoc(
+  db: Database,
+  id: string,
+  withAttachments = false,
+): Promise<Record<string, unknown> & { _id: string; _rev: string }> {
+  const doc = withAttachments ? await db.get(id, { attachments: true }) : await db.get(id);
+  return doc as unknown as Record<string, unknown> & { _id: string; _rev: string };
+}
+
+/** One attachment's raw bytes: a Blob in a web view. */
+export async function getAttachmentBlob(db: Database, docId: string, name: string): Promise<Blob> {
+  const data = (await db.getAttachment(docId, name)) as unknown;
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return data;
+  // Outside a web view PouchDB hands out a byte buffer.
+  return new Blob([data as BlobPart]);
+}
+
+export interface ReplicateOptions {
+  retry?: boolean;
+  back_off_function?: (delay: number) => number;
+  style?: 'main_only' | 'all_docs';
+  batch_size?: number;
+  [option: string]: unknown;
+}
+
+export interface ReplicationResult {
+  ok: boolean;
+  docs_read?: number;
+  docs_written?: number;
+  doc_write_failures?: number;
+  errors?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface Replication extends PromiseLike<ReplicationResult> {
+  cancel(): void;
+  on(event: string, listener: (...args: unknown[]) => void): Replication;
+}
+
+/** A one-shot (not live) pull of `source` into `target`. */
+export function replicateOnce(source: Database, target: Database, options: ReplicateOptions = {}): Replication {
+  const replication = PouchDB.replicate(source, target, { ...options, live: false } as PouchDB.Replication.ReplicateOptions);
+  return replication as unknown as Replication;
+}
+
+/** Destroys a database and its change marker. */
+export async function destroyDb(db: Database): Promise<void> {
+  await db.destroy();
+}
