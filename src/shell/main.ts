@@ -6,6 +6,14 @@ import { readSettings } from './settings';
 import { platformId } from '../platform/phone';
 import { runStartupStatements } from './startup';
 import { allocateSpectrumBuffer, createSyncWorker } from './page_objects';
+import { createRouter } from './router';
+import { registerScreenElements } from './screen_elements';
+import { startAppShell } from './app_shell';
+import { resetPlayerState } from './player_facade';
+import { createAlbumDbClass } from '../library/album_context';
+import { restoreAlbumListFromCache } from '../library/album_list';
+import { rebuildInstalledAlbums } from '../library/album_keys';
+import { clearDownloadFlag } from '../library/download_bridge';
 
 // 1. The build configuration every setting falls back to.
 installBuildEnvironment();
@@ -13,8 +21,10 @@ installBuildEnvironment();
 // 2. The template kit; its own start waits for the microtask after this script.
 loadTemplateKit();
 
-// 5. The app module: settings, screen elements, shared state.
+// 3-5. The app module: player facade, settings, screen elements, shared state.
+resetPlayerState();
 readSettings();
+registerScreenElements();
 
 function markBodyPlatform(): void {
   const id = platformId();
@@ -25,16 +35,20 @@ else document.addEventListener('DOMContentLoaded', markBodyPlatform, { once: tru
 
 // 6. The start-up statements, then the page component once the document is ready.
 runStartupStatements({
-  restoreAlbumList: () => undefined,
-  clearDownloadFlag: () => undefined,
+  restoreAlbumList: () => restoreAlbumListFromCache(),
+  clearDownloadFlag: () => clearDownloadFlag(),
   allocateSpectrumBuffer: () => {
     allocateSpectrumBuffer();
   },
   createSyncWorker: () => {
     createSyncWorker();
   },
-  createRouter: () => undefined,
-  createAlbumDbClass: () => undefined,
-  rebuildInstalledAlbums: () => undefined,
-  startAppShell: () => undefined,
+  createRouter: () => {
+    createRouter();
+  },
+  createAlbumDbClass: () => {
+    createAlbumDbClass();
+  },
+  rebuildInstalledAlbums: () => rebuildInstalledAlbums(),
+  startAppShell: () => startAppShell(),
 });

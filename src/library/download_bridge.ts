@@ -1,0 +1,318 @@
+// The page side of the album download: starts a download through the sync worker and
+// handles its replies. The credentials travel only inside the request to the worker; the
+// page never stores, logs or shows the password.
+
+import { readSetting } from '../shell/build_environment';
+import { backendHost, connection, currentBand, normalizeProtocol } from '../shell/settings';
+import { getSyncWorker } from '../shell/page_objects';
+import { navigateTo } from '../shell/router';
+import { DOWNLOAD_ROUTE } from '../shell/routes';
+import type { Database } from '../platform/pouch';
+import { albumDbPrefix, markAlbumInstalled, saveBandUser, setCurrentDbUser } from './album_keys';
+import { albumProfiles, localDbOptions, prefixedDbClass } from './album_list';
+import type { AlbumProfile } from './album_records';
+import {
+  activeAlbumId,
+  configuredAlbumIds,
+  findAlbum,
+  getAlbumDbClass,
+  playerRoute,
+  selectAlbum,
+  setAlbumDbClass,
+} from './album_context';
+import { isSyncReply, makeSyncRequest, SyncReplyKind, type SyncReply } from '../sync_worker/sync_messages';
+
+/** Id of the document the page writes into every album database it sees ready. */
+export const LocalMarkerDocId = 'tq-local-info';
+/** The document title once a download has finished. */
+export const AppDocumentTitle = 'Tolmara Music';
+/** The wait between the switch to the download route and the request to the worker. */
+export const REQUEST_DELAY_MS = 200;
+/** Window event sent whenever the download status changes (no detail: read `downloadStatus`). */
+export const DownloadStatusEvent = 'download-status-changed';
+
+/** The record a download is started with. */
+export interface DownloadCredentials {
+  user: string;
+  passwd: string;
+  backend?: string;
+  protocol?: string;
+}
+
+export interface DownloadOptions {
+  band?: unknown;
+  backend?: unknown;
+  protocol?: unknown;
+  albumsRaw?: unknown;
+}
+
+/**
+ * What the download screen shows: `working` while a request runs, `refused` after "Failed",
+ * `failed` after `sync-error` (or a worker that is not there), `no-login` when the build
+ * carries no download account, `no-album` when there is nothing to download, `done` after
+ * `synced`, `idle` before anything started.
+ */
+export type DownloadState = 'idle' | 'working' | 'refused' | 'failed' | 'no-login' | 'no-album' | 'done';
+
+export interface DownloadStatus {
+  state: DownloadState;
+  /** Bare album key of the last attempt (empty when none). */
+  album: string;
+  /** Band key of the last attempt (empty when none). */
+  band: string;
+}
+
+let downloadInProgress = false;
+// The player's keep-alive sits above this module; the page component installs its stop.
+let stopKeepAlive: () => void = () => undefined;
+let readyAlbumDb: Database | null = null;
+let status: DownloadStatus = { state: 'idle', album: '', band: '' };
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value).trim();
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+function setStatus(next: Partial<DownloadStatus>): void {
+  status = { ...status, ...next };
+  try {
+    globalThis.dispatchEvent?.(new Event(DownloadStatusEvent));
+  } catch {
+    // no window to tell: the next screen reads the status when it mounts
+  }
+}
+
+/** The current download status (a copy). */
+export function downloadStatus(): DownloadStatus {
+  return { ...status };
+}
+
+/** True once a download was started in this page (false again after a failed one). */
+export function isDownloadInProgress(): boolean {
+  return downloadInProgress;
+}
+
+export function clearDownloadFlag(): void {
+  downloadInProgress = false;
+}
+
+export function markDownloadStarted(): void {
+  downloadInProgress = true;
+}
+
+/** Installs the unforced keep-alive stop that ends the download notice. */
+export function setKeepAliveStopper(stop: () => void): void {
+  stopKeepAlive = stop;
+}
+
+/** The album database opened when the worker last reported it ready. */
+export function readyAlbumDatabase(): Database | null {
+  return readyAlbumDb;
+}
+
+function profileOf(band: string, album: string): AlbumProfile | null {
+  if (album === '') return null;
+  for (const profile of albumProfiles()) {
+    if (text(profile.band) === band && text(profile.album) === album) return profile;
+  }
+  return findAlbum(album);
+}
+
+/**
+ * The download account of the build (the shared read-only listener) with the album's
+ * backend and protocol from its profile; null when the build carries no account.
+ */
+export function downloadCredentials(band: unknown, album: unknown): DownloadCredentials | null {
+  const user = text(readSetting('APP_DOWNLOAD_USER')).trim();
+  const passwd = text(readSetting('APP_DOWNLOAD_PASSWORD'));
+  if (user === '' || passwd === '') return null;
+  const credentials: DownloadCredentials = { user, passwd };
+  const profile = profileOf(text(band), text(album));
+  const backend = backendHost(profile?.backend);
+  if (backend !== '') credentials.backend = backend;
+  if (text(profile?.protocol).trim() !== '') credentials.protocol = normalizeProtocol(profile?.protocol);
+  return credentials;
+}
+
+/** Starts the download of an album from a credentials record; false when nothing started. */
+export function startDownloadFromCredentials(
+  credentials: DownloadCredentials | null | undefined,
+  album: unknown,
+  band: unknown,
+): boolean {
+  const target = text(album);
+  const bandKey = firstText(band, currentBand());
+  if (!credentials || text(credentials.user) === '' || text(credentials.passwd) === '') {
+    setStatus({ state: 'no-login', album: target, band: bandKey });
+    return false;
+  }
+  return beginDownload(text(credentials.user), text(credentials.passwd), target, {
+    band: bandKey,
+    backend: firstText(credentials.backend, connection.backend),
+    protocol: firstText(credentials.protocol, connection.protocol, 'https://'),
+    albumsRaw: connection.albums,
+  });
+}
+
+function targetAlbum(album: unknown): string {
+  return firstText(album, activeAlbumId(), configuredAlbumIds()[0], connection.album);
+}
+
+function beginDownload(user: string, password: string, album: string, options: DownloadOptions = {}): boolean {
+  const target = targetAlbum(album);
+  if (target === '') {
+    setStatus({ state: 'no-album', album: '', band: firstText(options.band, currentBand()) });
+    return false;
+  }
+  if (user === '' || password === '') {
+    setStatus({ state: 'no-login', album: target, band: firstText(options.band, currentBand()) });
+    return false;
+  }
+  const band = firstText(options.band, connection.band);
+  const backend = firstText(options.backend, connection.backend);
+  const protocol = firstText(options.protocol, connection.protocol);
+  const albumsRaw = firstText(options.albumsRaw, connection.albums);
+
+  selectAlbum(target);
+  setAlbumDbClass(prefixedDbClass(albumDbPrefix(target)));
+  setCurrentDbUser(user);
+  saveBandUser(band, user);
+  downloadInProgress = true;
+  setStatus({ state: 'working', album: target, band });
+  navigateTo(DOWNLOAD_ROUTE);
+
+  const request = makeSyncRequest({
+    user,
+    passwd: password,
+    album: target,
+    band,
+    backend,
+    protocol,
+    albumsRaw,
+    defaultAlbum: target,
+  });
+  setTimeout(() => postRequest(request), REQUEST_DELAY_MS);
+  return true;
+}
+
+function postRequest(request: ReturnType<typeof makeSyncRequest>): void {
+  const worker = getSyncWorker();
+  try {
+    if (!worker) throw new Error('no sync worker');
+    worker.postMessage(request);
+  } catch {
+    // Without a worker nothing will answer: end the attempt so that it can be tried again.
+    endFailed('failed');
+  }
+}
+
+/** Prepares the page for an album that is not on the phone and asks the worker to pull it. */
+export function startAlbumDownload(user: unknown, password: unknown, album: unknown, options?: DownloadOptions): void {
+  beginDownload(text(user), text(password), text(album), options ?? {});
+}
+
+/** The download route after a reload: starts the active album's download again. */
+export function restartActiveAlbumDownload(): void {
+  const album = text(activeAlbumId());
+  const band = firstText(findAlbum(album)?.band, currentBand());
+  if (album === '') {
+    setStatus({ state: 'no-album', album: '', band });
+    return;
+  }
+  startDownloadFromCredentials(downloadCredentials(band, album), album, band);
+}
+
+/** "Try again" on the download screen: the album of the last attempt, else the active one. */
+export function retryAlbumDownload(): boolean {
+  const album = firstText(status.album, activeAlbumId());
+  if (album === '') {
+    setStatus({ state: 'no-album', album: '', band: currentBand() });
+    return false;
+  }
+  const band = firstText(status.band, findAlbum(album)?.band, currentBand());
+  return startDownloadFromCredentials(downloadCredentials(band, album), album, band);
+}
+
+function endFailed(state: 'refused' | 'failed'): void {
+  // A failed download leaves room for a new attempt, and its notice has nothing to tell.
+  downloadInProgress = false;
+  setStatus({ state });
+  stopKeepAlive();
+}
+
+// A database name must stay a plain local name: "://" or "/" would open a remote one.
+const LOCAL_NAME = /^[A-Za-z0-9][A-Za-z0-9_.@+-]*$/;
+
+async function onDatabaseReady(database: unknown): Promise<void> {
+  const name = text(database);
+  const DbClass = getAlbumDbClass();
+  if (!DbClass || !LOCAL_NAME.test(name)) return;
+  const db = new DbClass(name, localDbOptions());
+  readyAlbumDb = db;
+  saveBandUser(currentBand(), name);
+  try {
+    await db.get(LocalMarkerDocId);
+  } catch (error) {
+    if ((error as { name?: unknown } | null)?.name !== 'not_found') return;
+    try {
+      await db.put({ _id: LocalMarkerDocId, date: new Date().toString() });
+    } catch {
+      // written at the same moment by another tab, or storage refused: the marker exists or will
+    }
+  }
+}
+
+function onSynced(): void {
+  const album = text(activeAlbumId());
+  const band = firstText(findAlbum(album)?.band, currentBand());
+  if (album !== '') markAlbumInstalled(band, album);
+  else for (const id of configuredAlbumIds()) markAlbumInstalled(currentBand(), id);
+  try {
+    if (globalThis.document) globalThis.document.title = AppDocumentTitle;
+  } catch {
+    // no document title outside a page
+  }
+  setStatus({ state: 'done' });
+  navigateTo(playerRoute(activeAlbumId()));
+  stopKeepAlive();
+}
+
+/** The worker's replies, handled against the page state current when each arrives. */
+export function onWorkerMessage(event: MessageEvent): void {
+  const reply: unknown = event?.data;
+  if (!isSyncReply(reply)) return;
+  handleReply(reply);
+}
+
+function handleReply(reply: SyncReply): void {
+  switch (reply.permission) {
+    case SyncReplyKind.databaseReady:
+      void onDatabaseReady(reply.database);
+      return;
+    case SyncReplyKind.synced:
+      onSynced();
+      return;
+    case SyncReplyKind.failed:
+      endFailed('refused');
+      return;
+    case SyncReplyKind.syncError:
+      endFailed('failed');
+      return;
+    default:
+      return;
+  }
+}
+
+/** For tests: back to the state of a fresh page. */
+export function resetDownloadBridgeForTests(): void {
+  downloadInProgress = false;
+  readyAlbumDb = null;
+  status = { state: 'idle', album: '', band: '' };
+}

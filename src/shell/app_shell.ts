@@ -1,0 +1,203 @@
+// The page component: publishes the state factory, registers the route table, mounts one
+// screen at a time into the app container and wires the page-wide listeners.
+
+import { app } from './app_view_model';
+import { getRouter } from './router';
+import { getSyncWorker } from './page_objects';
+import type { RouteMatch } from '../platform/hash_router';
+import { DOWNLOAD_ROUTE, HOME_ROUTE, LIBRARY_ROUTE, SEARCH_ROUTE, type StageName } from './routes';
+import { DownloadComp, HubComp, PlayerPageComp } from './screen_elements';
+import { activeAlbumId, applyAlbumTheme, findAlbum, playerRoute, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
+import { getAlbums } from '../library/album_list';
+import { DefaultCover } from '../library/album_records';
+import { isDownloadInProgress, onWorkerMessage, restartActiveAlbumDownload } from '../library/download_bridge';
+import { exitAlbumPreview } from '../player/album_preview';
+import { onDeviceReady, onVisibilityChange, showBackgroundNotice } from '../player/background';
+import { bindNotificationActions } from '../player/notification_actions';
+import { initPlaybackState } from '../player/playback_state';
+import { rememberHubView } from '../hub/hub_view';
+import { PHONE_EVENTS } from '../platform/phone';
+
+const ART_PRELOAD_CAP_MS = 2500;
+const SCREEN_MARKER_PREFIX = 'screen-';
+const SCREEN_MARKER_SUFFIX = '';
+
+let mountedPlayerAlbum = '';
+let screenContainer: HTMLElement | null = null;
+
+type PageGlobals = { app?: typeof app; __tqPreloadedPlayerArt?: string };
+const page = globalThis as unknown as PageGlobals;
+
+function container(): HTMLElement | null {
+  if (!screenContainer) screenContainer = document.getElementById('app-container');
+  return screenContainer;
+}
+
+export function getMountedPlayerAlbum(): string {
+  return mountedPlayerAlbum;
+}
+
+export function mountScreen(screen: CustomElementConstructor, stage: StageName): void {
+  const key = stage === 'player' ? playerRouteAlbum() || activeAlbumId() || '' : '';
+  if (mountedPlayerAlbum !== '' && (stage !== 'player' || key !== mountedPlayerAlbum)) {
+    const cover = document.querySelector<HTMLImageElement>('img.v3-player-art');
+    if (cover) {
+      cover.classList.add('is-loading');
+      cover.removeAttribute('src');
+    }
+    exitAlbumPreview();
+  }
+  mountedPlayerAlbum = key;
+  const host = container();
+  if (!host) return;
+  host.replaceChildren();
+  host.setAttribute('data-screen', `${SCREEN_MARKER_PREFIX}${stage}${SCREEN_MARKER_SUFFIX}`);
+  host.appendChild(new screen());
+}
+
+export async function applyAlbumSelection(album: string, expectedHash: string | null): Promise<string | null> {
+  if (!album) return null;
+  try {
+    await getAlbums(false);
+  } catch {
+    // a failed list counts as empty: the selection goes on with what is held
+  }
+  if (expectedHash && globalThis.location.hash !== expectedHash) return null;
+  selectAlbum(album);
+  setActiveAlbumId(album);
+  applyAlbumTheme(album);
+  return album;
+}
+
+export function preloadPlayerArt(album: string | null): Promise<void> {
+  const art = (findAlbum(album)?.art ?? '').trim();
+  if (art === '' || art === DefaultCover) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    let finished = false;
+    const finish = (): void => {
+      if (finished) return;
+      finished = true;
+      resolve();
+    };
+    const image = new Image();
+    const loaded = (): void => {
+      if (typeof image.decode === 'function') {
+        image.decode().then(
+          () => {
+            page.__tqPreloadedPlayerArt = art;
+            finish();
+          },
+          () => finish(),
+        );
+      } else {
+        page.__tqPreloadedPlayerArt = art;
+        finish();
+      }
+    };
+    image.onload = loaded;
+    image.onerror = () => finish();
+    setTimeout(finish, ART_PRELOAD_CAP_MS);
+    image.src = art;
+    if (image.complete && image.naturalWidth > 0) {
+      image.onload = null;
+      loaded();
+    }
+  });
+}
+
+export function onPlayerAlbumRoute(match: RouteMatch): void {
+  const album = match.params?.album ?? '';
+  if (album === '') {
+    mountScreen(PlayerPageComp, 'player');
+    return;
+  }
+  const expected = playerRoute(album);
+  const mountIfCurrent = (): void => {
+    if (globalThis.location.hash === expected) mountScreen(PlayerPageComp, 'player');
+  };
+  applyAlbumSelection(album, expected)
+    .then(
+      () => preloadPlayerArt(album),
+      () => undefined,
+    )
+    .then(mountIfCurrent, mountIfCurrent);
+}
+
+function onPlayerRoute(): void {
+  const resolvedHash = globalThis.location.hash;
+  void preloadPlayerArt(activeAlbumId()).then(() => {
+    if (globalThis.location.hash === resolvedHash) mountScreen(PlayerPageComp, 'player');
+  });
+}
+
+function localStorageEntries(): number {
+  try {
+    return globalThis.localStorage?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The worker's error events: logged, nothing else. */
+export function logWorkerError(event: ErrorEvent): void {
+  console.error('sync worker error:', event?.message ?? 'unknown', event?.filename ?? '');
+}
+
+function registerRoutes(): void {
+  const router = getRouter();
+  if (!router) return;
+  router.hooks({ before: (done) => done() });
+  router.on({
+    [LIBRARY_ROUTE]: () => {
+      rememberHubView('library');
+      mountScreen(HubComp, 'library');
+    },
+    [SEARCH_ROUTE]: () => {
+      rememberHubView('search');
+      mountScreen(HubComp, 'search');
+    },
+    player: () => onPlayerRoute(),
+    'player/:album': (match) => onPlayerAlbumRoute(match),
+    'band/:slug': (match) => {
+      rememberHubView('band', match.params?.slug ?? null);
+      mountScreen(HubComp, 'band');
+    },
+    'release/:slug': (match) => {
+      rememberHubView('release', match.params?.slug ?? null);
+      mountScreen(HubComp, 'release');
+    },
+    [DOWNLOAD_ROUTE]: {
+      uses: () => {
+        mountScreen(DownloadComp, 'download');
+        if (!isDownloadInProgress()) restartActiveAlbumDownload();
+      },
+      hooks: {
+        after: () => {
+          if (localStorageEntries() <= 1) showBackgroundNotice('downloading', 'Downloading the album\u2019s music');
+        },
+      },
+    },
+    [HOME_ROUTE]: () => {
+      exitAlbumPreview();
+      mountScreen(HubComp, 'home');
+    },
+  });
+  router.on(() => mountScreen(HubComp, 'home'));
+  router.resolve();
+}
+
+export function startAppShell(): void {
+  initPlaybackState();
+  page.app = app;
+  registerRoutes();
+  const worker = getSyncWorker();
+  if (worker) {
+    worker.addEventListener('message', onWorkerMessage);
+    worker.addEventListener('error', logWorkerError);
+  }
+  if (typeof document.addEventListener === 'function') {
+    document.addEventListener(PHONE_EVENTS.deviceReady, onDeviceReady, false);
+    document.addEventListener('visibilitychange', onVisibilityChange, false);
+  }
+  bindNotificationActions();
+}

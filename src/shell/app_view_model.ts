@@ -1,0 +1,153 @@
+// The page state object: every screen root binds a fresh one through the global `app`.
+// It is assembled from the state keys and members of each concern; every member is a
+// plain method, so the template kit's reactive proxy is `this` when a template calls it.
+
+import { registerViewModel, unregisterViewModel } from './view_model_registry';
+import { shellMembers, shellState, type ShellMembers, type ShellState } from './view_model_shell';
+import { screenStartMembers, type ScreenStartMembers } from './screen_start';
+import { homeDashboardMembers, homeDashboardState, type HomeDashboardMembers, type HomeDashboardState } from '../hub/home_dashboard';
+import {
+  nowPlayingViewMembers,
+  nowPlayingViewState,
+  type NowPlayingViewMembers,
+  type NowPlayingViewState,
+} from '../player/now_playing_view';
+import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
+import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
+import { profileMembers, type ProfileMembers } from '../hub/profile';
+import { DefaultCover } from '../library/album_records';
+
+/** Keys of concerns whose members are still to come; they hold their initial values. */
+export interface PendingState {
+  repeatMode: string;
+  songlist: unknown[];
+  acknowledgementlist: unknown[];
+  arrangementlist: unknown[];
+  projectlist: unknown[];
+  _songsDoc: unknown;
+  _songsDocDbName: string;
+  attachmentUrls: Record<string, string>;
+  shelfQuery: string;
+  shelfFilter: string;
+  shelfSwipeId: string;
+  shelfSwipeJustOpenedId: string;
+  shelfTouchAlbumId: string;
+  shelfTouchStartX: number;
+  shelfTouchDeltaX: number;
+  profileSummaryState: Record<string, unknown>;
+  claimProfileForm: { name: string; phone: string; email: string; mode: string };
+  claimProfileError: string;
+  profileClaimed: boolean;
+  hubBands: unknown[];
+  hubReleases: unknown[];
+  hubTracks: unknown[];
+  selectedBand: unknown;
+  selectedRelease: unknown;
+  selectedTrack: unknown;
+  hubLoading: boolean;
+  hubError: string;
+  hubStage: string;
+  bandTab: string;
+  searchQuery: string;
+  searchResults: { bands: unknown[]; releases: unknown[]; tracks: unknown[] };
+  hubTrending: unknown[];
+  hubNewReleases: unknown[];
+  hubLiveNow: unknown[];
+  hubProvinces: unknown[];
+  favoritePlaylistBusy: boolean;
+  favoritePlaylistError: string;
+  favoritePendingPlayKey: string;
+  favoriteDragKey: string;
+  favoriteDragOverKey: string;
+}
+
+function pendingState(): PendingState {
+  return {
+    repeatMode: 'off',
+    songlist: [],
+    acknowledgementlist: [],
+    arrangementlist: [],
+    projectlist: [],
+    _songsDoc: null,
+    _songsDocDbName: '',
+    attachmentUrls: {},
+    shelfQuery: '',
+    shelfFilter: 'all',
+    shelfSwipeId: '',
+    shelfSwipeJustOpenedId: '',
+    shelfTouchAlbumId: '',
+    shelfTouchStartX: 0,
+    shelfTouchDeltaX: 0,
+    profileSummaryState: {},
+    claimProfileForm: { name: '', phone: '', email: '', mode: 'automatic' },
+    claimProfileError: '',
+    profileClaimed: false,
+    hubBands: [],
+    hubReleases: [],
+    hubTracks: [],
+    selectedBand: null,
+    selectedRelease: null,
+    selectedTrack: null,
+    hubLoading: false,
+    hubError: '',
+    hubStage: 'home',
+    bandTab: 'albums',
+    searchQuery: '',
+    searchResults: { bands: [], releases: [], tracks: [] },
+    hubTrending: [],
+    hubNewReleases: [],
+    hubLiveNow: [],
+    hubProvinces: [],
+    favoritePlaylistBusy: false,
+    favoritePlaylistError: '',
+    favoritePendingPlayKey: '',
+    favoriteDragKey: '',
+    favoriteDragOverKey: '',
+  };
+}
+
+interface LifecycleMembers {
+  init(): void;
+  destroy(): void;
+}
+
+const lifecycleMembers: LifecycleMembers & ThisType<AppViewModel> = {
+  init() {
+    registerViewModel(this);
+  },
+  destroy() {
+    unregisterViewModel(this);
+  },
+};
+
+export type AppViewModel = ShellState &
+  PendingState &
+  HomeDashboardState &
+  NowPlayingViewState &
+  ShellMembers &
+  ScreenStartMembers &
+  HomeDashboardMembers &
+  NowPlayingViewMembers &
+  PlayerQueueMembers &
+  HubScreenMembers &
+  ProfileMembers &
+  LifecycleMembers;
+
+/** The factory that every screen root calls: a new, independent state object. */
+export function app(): AppViewModel {
+  return Object.assign(
+    {},
+    shellState(),
+    pendingState(),
+    homeDashboardState(),
+    nowPlayingViewState(DefaultCover),
+    shellMembers,
+    screenStartMembers,
+    homeDashboardMembers,
+    nowPlayingViewMembers,
+    playerQueueMembers,
+    hubScreenMembers,
+    profileMembers,
+    lifecycleMembers,
+  ) as AppViewModel;
+}

@@ -1,0 +1,124 @@
+// `start`: what a screen's state object does when its root is bound.
+
+import type { AppViewModel } from './app_view_model';
+import { isMobileMode, settings } from './settings';
+import { ensureDeviceProfile, getDeviceId, pushDeviceClaim } from './device_identity';
+import { isPhonePresent, PHONE_EVENTS } from '../platform/phone';
+import { activeAlbumId, applyAlbumTheme } from '../library/album_context';
+import { getAlbums, loadedAlbumList } from '../library/album_list';
+import { setHandedOff } from '../player/handoff';
+import { nowPlayingTickCounter, syncNowPlaying, unhideAndDefaultAttribute } from '../player/now_playing';
+import { onlineNow } from './view_model_shell';
+import { QUEUE_START_PREFIX } from './routes';
+
+const NOW_PLAYING_INTERVAL_MS = 500;
+let nowPlayingInterval: ReturnType<typeof setInterval> | null = null;
+
+interface StartMarkers {
+  __onlineListeners?: boolean;
+  __albumListListener?: boolean;
+  __resumeListener?: boolean;
+}
+
+export interface ScreenStartMembers {
+  start(): void;
+}
+
+function localStorageEntries(): number {
+  try {
+    return globalThis.localStorage?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+function pushClaimQuietly(profile: Parameters<typeof pushDeviceClaim>[0]): void {
+  try {
+    void Promise.resolve(pushDeviceClaim(profile)).catch(() => undefined);
+  } catch {
+    // a failed claim push is not the user's concern
+  }
+}
+
+export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel & StartMarkers> = {
+  start() {
+    const profile = ensureDeviceProfile();
+
+    const storage = globalThis.navigator?.storage;
+    if (storage && typeof storage.persist === 'function') {
+      try {
+        void storage.persist().catch(() => undefined);
+      } catch {
+        // refused: the page keeps its ordinary storage
+      }
+    }
+
+    if (!settings.nativePlayer) setHandedOff(false);
+
+    applyAlbumTheme(activeAlbumId());
+
+    if (nowPlayingInterval === null) {
+      nowPlayingInterval = setInterval(() => syncNowPlaying(), NOW_PLAYING_INTERVAL_MS);
+    }
+
+    this.profileClaimed = Boolean(profile);
+
+    if (profile && isMobileMode() && isPhonePresent() && getDeviceId() !== '') pushClaimQuietly(profile);
+
+    this.nowPlayingTick = nowPlayingTickCounter();
+
+    if (!this.__onlineListeners) {
+      this.__onlineListeners = true;
+      const update = (): void => {
+        this.isOnline = onlineNow();
+      };
+      globalThis.addEventListener('online', update);
+      globalThis.addEventListener('offline', update);
+      update();
+    }
+
+    if (!this.__albumListListener) {
+      this.__albumListListener = true;
+      globalThis.addEventListener('albums-changed', () => {
+        this.profilesLoading = false;
+        this.shelfRevision += 1;
+        this.refreshV3State();
+      });
+    }
+
+    const loaded = loadedAlbumList();
+    if (Array.isArray(loaded) && loaded.length > 0) {
+      this.profilesLoading = false;
+      this.shelfRevision += 1;
+      this.refreshV3State();
+    }
+
+    getAlbums(false).then(
+      () => {
+        this.profilesLoading = false;
+        this.shelfRevision += 1;
+        this.refreshV3State();
+      },
+      () => {
+        this.profilesLoading = false;
+        this.refreshV3State();
+      },
+    );
+
+    if ((globalThis.location?.hash ?? '').startsWith(QUEUE_START_PREFIX) || localStorageEntries() > 1) {
+      this.displaySongs();
+      unhideAndDefaultAttribute();
+    }
+
+    if (isMobileMode() && !this.__resumeListener) {
+      this.__resumeListener = true;
+      globalThis.document?.addEventListener(PHONE_EVENTS.resume, () => {
+        const again = ensureDeviceProfile();
+        if (again) pushClaimQuietly(again);
+        this.refreshV3State();
+      });
+    }
+
+    this.refreshV3State();
+  },
+};

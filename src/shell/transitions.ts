@@ -1,0 +1,59 @@
+// Panels that slide over the mounted screen without a route change. Opening swaps the exit
+// class for the entry class and shows the panel; closing does the reverse and hides it at once.
+
+export interface TransitionFamily {
+  entry: string;
+  exit: string;
+}
+
+export const TopSlide: TransitionFamily = { entry: 'slide-in-top', exit: 'slide-out-top' };
+export const BottomSlide: TransitionFamily = { entry: 'slide-in-bottom', exit: 'slide-out-bottom' };
+
+/** Root element ids of the panels. */
+export const PanelRoots = {
+  profile: 'profile-screen',
+  claimProfile: 'claim-profile-screen',
+  list: 'list-screen',
+  album: 'album-screen',
+  project: 'project-screen',
+} as const;
+
+function panel(id: string): HTMLElement | null {
+  return globalThis.document?.getElementById(id) ?? null;
+}
+
+export function openPanel(id: string, family: TransitionFamily): void {
+  const el = panel(id);
+  if (!el) return;
+  el.classList.remove(family.exit);
+  el.classList.add(family.entry);
+  el.style.display = 'block';
+}
+
+export function closePanel(id: string, family: TransitionFamily): void {
+  const el = panel(id);
+  if (!el) return;
+  el.classList.remove(family.entry);
+  el.classList.add(family.exit);
+  el.style.display = 'none';
+}
+
+export function openProfileScreen(): void {
+  openPanel(PanelRoots.profile, TopSlide);
+}
+
+export function closeProfileScreen(): void {
+  closePanel(PanelRoots.profile, TopSlide);
+}
+
+export function closeListScreen(): void {
+  closePanel(PanelRoots.list, TopSlide);
+}
+
+export function closeAlbumScreen(): void {
+  closePanel(PanelRoots.album, BottomSlide);
+}
+
+export function closeProjectScreen(): void {
+  closePanel(PanelRoots.project, BottomSlide);
+}
