@@ -10,13 +10,14 @@ import { DownloadComp, HubComp, PlayerPageComp } from './screen_elements';
 import { activeAlbumId, applyAlbumTheme, findAlbum, playerRoute, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
 import { getAlbums } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
-import { isDownloadInProgress, onWorkerMessage, restartActiveAlbumDownload } from '../library/download_bridge';
+import { isDownloadInProgress, onWorkerMessage, restartActiveAlbumDownload, setKeepAliveStopper } from '../library/download_bridge';
 import { exitAlbumPreview } from '../player/album_preview';
-import { onDeviceReady, onVisibilityChange, showBackgroundNotice } from '../player/background';
+import { onDeviceReady, onVisibilityChange, showBackgroundNotice, stopKeepAlive } from '../player/background';
 import { bindNotificationActions } from '../player/notification_actions';
 import { initPlaybackState } from '../player/playback_state';
 import { rememberHubView } from '../hub/hub_view';
 import { PHONE_EVENTS } from '../platform/phone';
+import { templateKit } from '../platform/template_kit';
 
 const ART_PRELOAD_CAP_MS = 2500;
 const SCREEN_MARKER_PREFIX = 'screen-';
@@ -188,7 +189,10 @@ function registerRoutes(): void {
 
 export function startAppShell(): void {
   initPlaybackState();
+  setKeepAliveStopper(() => stopKeepAlive());
   page.app = app;
+  // The template kit's CSP build resolves names through its own registry, not the window.
+  templateKit().data('app', app as unknown as () => Record<string, unknown>);
   registerRoutes();
   const worker = getSyncWorker();
   if (worker) {
