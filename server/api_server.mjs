@@ -1,0 +1,181 @@
+// The web API of the demo and the tests: the hub's band, release and track data and the
+// listening-event call. Hub reads are public; posting a listening event needs the bearer token.
+//
+//   GET  /v1/hub/home              {bands, trending, new_releases, live_now, provinces}
+//   GET  /v1/hub/bands/<slug>      {band, releases}
+//   GET  /v1/hub/releases/<slug>   {release, tracks}
+//   GET  /v1/previews/<file>.mp3   a track preview
+//   POST /v1/play-events           a listening event (Authorization: Bearer <token>)
+//   GET  /__test/events            the events received so far (this fixture only)
+
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildFixture } from './api_fixture.mjs';
+
+export const HUB_HOME_PATH = '/v1/hub/home';
+export const HUB_BAND_PATH = '/v1/hub/bands/';
+export const HUB_RELEASE_PATH = '/v1/hub/releases/';
+export const PLAY_EVENT_PATH = '/v1/play-events';
+export const TEST_EVENTS_PATH = '/__test/events';
+
+const MAX_BODY = 64 * 1024;
+const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'audio');
+
+/** @param {string} a @param {string} b */
+function sameText(a, b) {
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+/**
+ * @param {{ port?: number, host?: string, token: string, allowedOrigins?: string[], dataDir?: string }} opts
+ * @returns {Promise<{ url: string, port: number, events: any[], close(): Promise<void> }>}
+ */
+export async function startApiServer(opts) {
+  if (!opts.token) throw new Error('The API server needs a token.');
+  const host = opts.host || '127.0.0.1';
+  const allowed = new Set((opts.allowedOrigins || []).map((o) => String(o).replace(/\/+$/, '')));
+  /** @type {any[]} */
+  const events = [];
+  /** @type {ReturnType<typeof buildFixture> | null} */
+  let fixture = null;
+
+  /** @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body */
+  function json(res, status, body) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  /** @param {import('node:http').IncomingMessage} req */
+  function hasToken(req) {
+    const header = String(req.headers.authorization || '');
+    const match = /^Bearer (.+)$/.exec(header);
+    return match !== null && sameText(match[1], opts.token);
+  }
+
+  /** @param {import('node:http').IncomingMessage} req @returns {Promise<string | null>} null when too large */
+  function readBody(req) {
+    return new Promise((resolve, reject) => {
+      /** @type {Buffer[]} */
+      const chunks = [];
+      let size = 0;
+      let over = false;
+      req.on('data', (c) => {
+        size += c.length;
+        if (size > MAX_BODY) over = true;
+        else chunks.push(c);
+      });
+      req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
+      req.on('error', reject);
+    });
+  }
+
+  /** @param {string} rest @returns {string | null} */
+  function slugOf(rest) {
+    try {
+      const s = decodeURIComponent(rest);
+      return s === '' || s.includes('/') ? null : s;
+    } catch {
+      return null;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    (async () => {
+      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+      const known = origin !== '' && allowed.has(origin);
+      res.setHeader('Vary', 'Origin');
+      if (known) {
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Access-Control-Allow-Credentials', 'true');
+      }
+      if (req.method === 'OPTIONS') {
+        if (!known) return json(res, 403, { error: 'Origin not allowed' });
+        res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+        res.setHeader('Access-Control-Max-Age', '600');
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const base = `http://${host}:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
+      fixture ??= buildFixture(base);
+      const url = String(req.url || '/').split('?')[0];
+      const reading = req.method === 'GET' || req.method === 'HEAD';
+
+      if (url === HUB_HOME_PATH && reading) return json(res, 200, fixture.home);
+      if (url.startsWith(HUB_BAND_PATH) && reading) {
+        const slug = slugOf(url.slice(HUB_BAND_PATH.length));
+        const body = slug === null ? null : fixture.band(slug);
+        return body ? json(res, 200, body) : json(res, 404, { error: 'No such band' });
+      }
+      if (url.startsWith(HUB_RELEASE_PATH) && reading) {
+        const slug = slugOf(url.slice(HUB_RELEASE_PATH.length));
+        const body = slug === null ? null : fixture.release(slug);
+        return body ? json(res, 200, body) : json(res, 404, { error: 'No such release' });
+      }
+      if (url.startsWith('/v1/previews/') && reading) {
+        const file = url.slice('/v1/previews/'.length);
+        if (!fixture.previewFiles.includes(file)) return json(res, 404, { error: 'No such preview' });
+        const bytes = await readFile(path.join(AUDIO_DIR, file));
+        res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+      if (url === PLAY_EVENT_PATH) {
+        if (req.method !== 'POST') return json(res, 405, { error: 'Method not allowed' });
+        if (!hasToken(req)) {
+          req.resume();
+          return json(res, 401, { error: 'A valid bearer token is required' });
+        }
+        const text = await readBody(req);
+        if (text === null) return json(res, 413, { error: 'Body too large' });
+        let body;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          return json(res, 400, { error: 'Body is not JSON' });
+        }
+        if (body === null || typeof body !== 'object' || Array.isArray(body) || typeof body.event !== 'string') {
+          return json(res, 400, { error: 'A listening event needs an event field' });
+        }
+        events.push({ ...body, received_at: Date.now() });
+        return json(res, 201, { ok: true });
+      }
+      if (url === TEST_EVENTS_PATH && reading) return json(res, 200, { events });
+      return json(res, 404, { error: 'Not found' });
+    })().catch(() => {
+      if (!res.headersSent) json(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    });
+  });
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    events,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}

@@ -1,0 +1,167 @@
+// Serves the app's files over HTTP on 127.0.0.1 (a service worker needs http://127.0.0.1 or https).
+// The built scripts may come from a separate output folder laid over www/.
+
+import { createServer } from 'node:http';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+
+export const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.webp': 'image/webp',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
+};
+
+/** Files taken from the build output folder, when one is given. */
+const OVERLAY_FILE = /^\/(app\.js|sync-worker\.js|sw\.js|[A-Za-z0-9_.-]+\.map)$/;
+
+/**
+ * Maps a request path to a file under root, or null when the path is not acceptable
+ * (undecodable, holding a NUL or a backslash, or leading outside root).
+ * @param {string} root absolute folder
+ * @param {string} urlPath decoded-or-not request path, without the query
+ */
+export function resolveUnder(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '..')) return null;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  return file;
+}
+
+/**
+ * @param {{ port?: number, host?: string, root?: string, overlayDir?: string }} opts
+ * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
+ */
+export async function startStaticServer(opts = {}) {
+  const host = opts.host || '127.0.0.1';
+  const root = path.resolve(opts.root || 'www');
+  const overlay = opts.overlayDir ? path.resolve(opts.overlayDir) : null;
+
+  /** @param {string} file */
+  async function fileInfo(file) {
+    try {
+      const s = await stat(file);
+      return s.isFile() ? s : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const server = createServer((req, res) => {
+    (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
+        res.end('Method not allowed');
+        return;
+      }
+      const rawPath = String(req.url || '/').split('?')[0].split('#')[0];
+      let urlPath = rawPath === '/' || rawPath === '' ? '/index.html' : rawPath;
+      if (urlPath.endsWith('/')) urlPath += 'index.html';
+
+      let file = null;
+      let info = null;
+      if (overlay && OVERLAY_FILE.test(urlPath)) {
+        file = resolveUnder(overlay, urlPath);
+        info = file ? await fileInfo(file) : null;
+      }
+      if (!info) {
+        file = resolveUnder(root, urlPath);
+        if (!file) {
+          res.writeHead(400, { 'Content-Type': 'text/plain' });
+          res.end('Bad path');
+          return;
+        }
+        info = await fileInfo(file);
+      }
+      if (!info || !file) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' });
+        res.end('Not found');
+        return;
+      }
+      const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (path.extname(file).toLowerCase())] || 'application/octet-stream';
+      /** @type {Record<string, string | number>} */
+      const headers = {
+        'Content-Type': type,
+        'Cache-Control': 'no-cache',
+        'Accept-Ranges': 'bytes',
+        'X-Content-Type-Options': 'nosniff',
+      };
+      let start = 0;
+      let end = info.size - 1;
+      let status = 200;
+      const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range || ''));
+      if (range && info.size > 0) {
+        const a = range[1] === '' ? null : Number(range[1]);
+        const b = range[2] === '' ? null : Number(range[2]);
+        if (a === null && b !== null) start = Math.max(0, info.size - b);
+        else if (a !== null) {
+          start = a;
+          if (b !== null) end = Math.min(b, info.size - 1);
+        }
+        if (start > end || start >= info.size) {
+          res.writeHead(416, { 'Content-Range': `bytes */${info.size}` });
+          res.end();
+          return;
+        }
+        status = 206;
+        headers['Content-Range'] = `bytes ${start}-${end}/${info.size}`;
+      }
+      headers['Content-Length'] = info.size === 0 ? 0 : end - start + 1;
+      res.writeHead(status, headers);
+      if (req.method === 'HEAD' || info.size === 0) {
+        res.end();
+        return;
+      }
+      const stream = createReadStream(file, { start, end });
+      stream.on('error', () => res.destroy());
+      stream.pipe(res);
+    })().catch(() => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end('Internal error');
+    });
+  });
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      }),
+  };
+}
