@@ -16,6 +16,7 @@ import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, type ProfileMembers } from '../hub/profile';
 import { DefaultCover } from '../library/album_records';
+import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
 export interface PendingState {
@@ -124,6 +125,7 @@ export type AppViewModel = ShellState &
   PendingState &
   HomeDashboardState &
   NowPlayingViewState &
+  DownloadViewState &
   ShellMembers &
   ScreenStartMembers &
   HomeDashboardMembers &
@@ -131,6 +133,7 @@ export type AppViewModel = ShellState &
   PlayerQueueMembers &
   HubScreenMembers &
   ProfileMembers &
+  DownloadViewMembers &
   LifecycleMembers;
 
 /** The factory that every screen root calls: a new, independent state object. */
@@ -141,6 +144,7 @@ export function app(): AppViewModel {
     pendingState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),
+    downloadViewState(),
     shellMembers,
     screenStartMembers,
     homeDashboardMembers,
@@ -148,6 +152,7 @@ export function app(): AppViewModel {
     playerQueueMembers,
     hubScreenMembers,
     profileMembers,
+    downloadViewMembers,
     lifecycleMembers,
   ) as AppViewModel;
 }

@@ -23,6 +23,8 @@ export interface PullOptions {
   readonly filter: (doc: { _id: string }) => boolean;
   /** Every leaf revision of a changed document is transferred. */
   readonly style: 'all_docs';
+  /** The pull's checkpoint lives on the phone only: the backend is read-only for this account. */
+  readonly checkpoint: 'target';
 }
 
 export interface SyncDatabaseLayer<Remote extends RemoteDatabase = RemoteDatabase, Local = unknown> {

@@ -23,6 +23,7 @@ export function replicationOptions(): PullOptions {
     back_off_function: nextRetryDelay,
     filter: isPulledDocument,
     style: 'all_docs',
+    checkpoint: 'target',
   };
 }
 

@@ -238,7 +238,7 @@ describe('handleSyncRequest', () => {
     const pending = run(baseRequest, world);
     await flush();
     const { options } = world.pulls[0];
-    expect(options).toMatchObject({ live: false, retry: true, style: 'all_docs' });
+    expect(options).toMatchObject({ live: false, retry: true, style: 'all_docs', checkpoint: 'target' });
     expect(options.filter({ _id: '_design/guard' })).toBe(false);
     expect(options.filter({ _id: 'songs' })).toBe(true);
     expect(options.back_off_function(0)).toBe(1000);
