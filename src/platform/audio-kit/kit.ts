@@ -7,7 +7,9 @@
 //   made and the first song loaded, not played (unless `autoplay`). No callback runs during
 //   a start. Repeat, song repeat and shuffle start off.
 // - Callbacks get (active song, active index); `error` also a reason text. They run:
-//   play       when the element starts playing (its play event), whoever started it;
+//   play       when the song's audio actually starts (the element's first playing event
+//              after a load, a pause or an end), whoever started it; a source that fails
+//              before it plays gives error and no play;
 //   pause      when the element pauses mid-song (pause(), a control, or a pause made on the
 //              element itself), never for the kit's own stops, song changes or song ends;
 //   stop       on stop() only;
@@ -104,6 +106,8 @@ export class AudioKit implements AudioKitApi {
   private loadToken = 0;
   private failedToken = -1;
   private loadedSong: KitSong | null = null;
+  /** The play callback has run for the current stretch of playback. */
+  private playReported = false;
   private advanceTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly host: ControlsHost = {
@@ -231,13 +235,16 @@ export class AudioKit implements AudioKitApi {
         return;
       }
       this.startPlayback();
+      this.paint();
     });
   }
 
   pause(): void {
     this.safely(undefined, () => {
       const audio = this.audio;
-      if (audio && !audio.paused) audio.pause();
+      if (!audio || audio.paused) return;
+      audio.pause();
+      this.paint();
     });
   }
 
@@ -396,6 +403,7 @@ export class AudioKit implements AudioKitApi {
     if (!audio) return;
     this.loadToken += 1;
     this.loadedSong = song;
+    this.playReported = false;
     const url = songUrl(song);
     if (url) audio.src = url;
     else {
@@ -537,13 +545,17 @@ export class AudioKit implements AudioKitApi {
     on('play', () => {
       this.word = 'playing';
       this.paint();
-      this.emit('play');
     });
     on('playing', () => {
       this.quietPause = false;
       this.paint();
+      // A stall and its recovery (waiting, playing) is one stretch of playback.
+      if (this.playReported) return;
+      this.playReported = true;
+      this.emit('play');
     });
     on('pause', () => {
+      this.playReported = false;
       if (this.quietPause) {
         this.quietPause = false;
         this.paint();
@@ -556,6 +568,7 @@ export class AudioKit implements AudioKitApi {
       this.emit('pause');
     });
     on('ended', () => {
+      this.playReported = false;
       this.word = 'stopped';
       this.paint();
       this.onEnded();

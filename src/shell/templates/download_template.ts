@@ -30,7 +30,7 @@ export function downloadTemplate(): string {
       <p class="download-hint" x-text="downloadErrorHint()"></p>
       <div class="download-actions">
         <button type="button" class="pill-button download-retry" x-show="canRetryDownload()" @click="retryDownload()">Try again</button>
-        <button type="button" class="pill-button is-quiet download-back" @click="leaveDownload()">Back</button>
+        <button type="button" class="pill-button secondary download-back" @click="leaveDownload()">Back</button>
       </div>
     </div>
   </div>
