@@ -416,7 +416,8 @@ async function copyCatalog(): Promise<void> {
   }
   try {
     const remote = openDb(remoteDbBaseUrl(), { skip_setup: true });
-    await replicateOnce(remote, catalogDb(), { retry: false, style: CatalogReplicationStyle });
+    // The catalog is read-only for the app: keep the checkpoint on the local side only.
+    await replicateOnce(remote, catalogDb(), { retry: false, style: CatalogReplicationStyle, checkpoint: 'target' });
     await loadLocalAlbums(false);
   } catch {
     catalogReplicationStarted = false;
