@@ -332,7 +332,7 @@ async function loadLocalImages(records: AlbumRecord[], source: Map<string, Album
     if (record.id === '') continue;
     const names = source.get(record.id);
     if (!names) continue;
-    if (names._artAttachment) {
+    if (names._artAttachment && !/^blob:/i.test(record.art)) {
       reads.push(
         attachmentUrl(record.id, names._artAttachment).then((url) => {
           if (!url) return;
@@ -342,7 +342,7 @@ async function loadLocalImages(records: AlbumRecord[], source: Map<string, Album
         }),
       );
     }
-    if (names._bannerAttachment) {
+    if (names._bannerAttachment && !/^blob:/i.test(record.banner)) {
       reads.push(
         attachmentUrl(record.id, names._bannerAttachment).then((url) => {
           if (!url) return;
