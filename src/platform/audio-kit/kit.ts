@@ -5,7 +5,11 @@
 // - `start(options)` replaces everything: the previous element is paused, its source
 //   released (src removed and reloaded empty) and its listeners removed; a new element is
 //   made and the first song loaded, not played (unless `autoplay`). No callback runs during
-//   a start. Repeat, song repeat and shuffle start off.
+//   a start. Repeat, song repeat and shuffle start off. With an empty list there is no
+//   active song and play, next, prev and playAt do nothing.
+// - Song changes within a start reuse that start's element: the new source replaces the
+//   old one, which drops the old source's pending events (so the song that gives way
+//   reports no pause).
 // - Callbacks get (active song, active index); `error` also a reason text. They run:
 //   play       when the song's audio actually starts (the element's first playing event
 //              after a load, a pause or an end), whoever started it; a source that fails
@@ -34,8 +38,9 @@
 // - playAt(i): song i, played; on the active song it starts again from 0 (no songChange). An
 //   index that is not an integer inside the list does nothing.
 // - seekToPercentage(p) acts only for 0 < p < 100 and a known duration.
-// - The live configuration (`getConfig()`) holds the list, the active index and song, and the
-//   switches; writes into it take effect at the next operation that reads them.
+// - The live configuration (`getConfig()`) holds the list, the active index and song, the
+//   switches, the volume and the key bindings; writes into it take effect at the next
+//   operation that reads them (the volume at the next play).
 // - Controls (see markings.ts) are found when used: clicks by one listener on the document
 //   (bubbling phase, so a capture-phase handler of the page can take a click first), state
 //   painted onto whatever marked elements exist at each change and on every time update;
@@ -444,6 +449,8 @@ export class AudioKit implements AudioKitApi {
       queueMicrotask(() => this.fail(token, 'song has no audio source'));
       return;
     }
+    const volume = Number(this.config?.volume);
+    if (Number.isFinite(volume)) audio.volume = Math.min(1, Math.max(0, volume / 100));
     let attempt: Promise<void> | undefined;
     try {
       attempt = audio.play();
