@@ -1,5 +1,5 @@
 // Serves the app's files over HTTP on 127.0.0.1 (a service worker needs http://127.0.0.1 or https).
-// The built scripts may come from a separate output folder laid over www/.
+// Folders laid over www/ (the build output, test pages) are looked in first, in order.
 
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
@@ -25,9 +25,6 @@ export const CONTENT_TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** Files taken from the build output folder, when one is given. */
-const OVERLAY_FILE = /^\/(app\.js|sync-worker\.js|sw\.js|[A-Za-z0-9_.-]+\.map)$/;
-
 /**
  * Maps a request path to a file under root, or null when the path is not acceptable
  * (undecodable, holding a NUL or a backslash, or leading outside root).
@@ -50,13 +47,13 @@ export function resolveUnder(root, urlPath) {
 }
 
 /**
- * @param {{ port?: number, host?: string, root?: string, overlayDir?: string }} opts
+ * @param {{ port?: number, host?: string, root?: string, overlayDir?: string | string[] }} opts
  * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
  */
 export async function startStaticServer(opts = {}) {
   const host = opts.host || '127.0.0.1';
   const root = path.resolve(opts.root || 'www');
-  const overlay = opts.overlayDir ? path.resolve(opts.overlayDir) : null;
+  const overlays = (Array.isArray(opts.overlayDir) ? opts.overlayDir : opts.overlayDir ? [opts.overlayDir] : []).map((d) => path.resolve(d));
 
   /** @param {string} file */
   async function fileInfo(file) {
@@ -81,9 +78,10 @@ export async function startStaticServer(opts = {}) {
 
       let file = null;
       let info = null;
-      if (overlay && OVERLAY_FILE.test(urlPath)) {
-        file = resolveUnder(overlay, urlPath);
+      for (const dir of overlays) {
+        file = resolveUnder(dir, urlPath);
         info = file ? await fileInfo(file) : null;
+        if (info) break;
       }
       if (!info) {
         file = resolveUnder(root, urlPath);
