@@ -15,6 +15,7 @@ import {
 import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, type ProfileMembers } from '../hub/profile';
+import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
 import { DefaultCover } from '../library/album_records';
 import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
@@ -28,13 +29,6 @@ export interface PendingState {
   _songsDoc: unknown;
   _songsDocDbName: string;
   attachmentUrls: Record<string, string>;
-  shelfQuery: string;
-  shelfFilter: string;
-  shelfSwipeId: string;
-  shelfSwipeJustOpenedId: string;
-  shelfTouchAlbumId: string;
-  shelfTouchStartX: number;
-  shelfTouchDeltaX: number;
   profileSummaryState: Record<string, unknown>;
   claimProfileForm: { name: string; phone: string; email: string; mode: string };
   claimProfileError: string;
@@ -72,13 +66,6 @@ function pendingState(): PendingState {
     _songsDoc: null,
     _songsDocDbName: '',
     attachmentUrls: {},
-    shelfQuery: '',
-    shelfFilter: 'all',
-    shelfSwipeId: '',
-    shelfSwipeJustOpenedId: '',
-    shelfTouchAlbumId: '',
-    shelfTouchStartX: 0,
-    shelfTouchDeltaX: 0,
     profileSummaryState: {},
     claimProfileForm: { name: '', phone: '', email: '', mode: 'automatic' },
     claimProfileError: '',
@@ -125,6 +112,7 @@ export type AppViewModel = ShellState &
   PendingState &
   HomeDashboardState &
   NowPlayingViewState &
+  ShelfState &
   DownloadViewState &
   ShellMembers &
   ScreenStartMembers &
@@ -133,6 +121,7 @@ export type AppViewModel = ShellState &
   PlayerQueueMembers &
   HubScreenMembers &
   ProfileMembers &
+  ShelfMembers &
   DownloadViewMembers &
   LifecycleMembers;
 
@@ -144,6 +133,7 @@ export function app(): AppViewModel {
     pendingState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),
+    shelfState(),
     downloadViewState(),
     shellMembers,
     screenStartMembers,
@@ -152,6 +142,7 @@ export function app(): AppViewModel {
     playerQueueMembers,
     hubScreenMembers,
     profileMembers,
+    shelfMembers,
     downloadViewMembers,
     lifecycleMembers,
   ) as AppViewModel;

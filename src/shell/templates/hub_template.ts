@@ -21,7 +21,7 @@ export function hubTemplate(): string {
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <main class="hub-body">
-    <section class="hero" :style="heroStyle()">
+    <section class="hero" :style="heroStyle()" x-show="!shelfStageShown()">
       <img class="hero-banner" :src="profileBanner()" alt="">
       <div class="hero-text">
         <span class="hero-kicker" x-text="profileBandFullname()"></span>
@@ -30,23 +30,57 @@ export function hubTemplate(): string {
         <a class="pill-button" :href="activeAlbumPlayerRoute()">Open player</a>
       </div>
     </section>
-    <section class="album-section">
+    <section class="album-section" x-show="featuredStageShown()">
       <div class="section-head">
         <h3 x-text="hubSectionTitle()"></h3>
         <span class="section-note" x-show="profilesLoading">Loading albums&#8230;</span>
         <span class="section-note error-text" x-show="catalogLoadFailed">The album list could not be refreshed.</span>
       </div>
-      <ul class="album-grid">
-        <template x-for="album in homeAlbums()" :key="album.id">
+      <ul class="album-grid featured-list">
+        <template x-for="album in featuredShelfAlbums()" :key="album.id">
           <li class="album-card">
-            <a class="album-card-link" :href="albumCardRoute(album)">
+            <button type="button" class="album-card-link" @click="openShelfAlbum(album)">
               <img class="album-card-cover" :src="album.art" alt="" loading="lazy">
               <span class="album-card-name" x-text="album.albumName"></span>
               <span class="album-card-band" x-text="album.bandName"></span>
-            </a>
+            </button>
           </li>
         </template>
       </ul>
+    </section>
+    <section class="shelf" x-show="shelfStageShown()" aria-label="My Music">
+      <div class="section-head">
+        <h3>My Music</h3>
+        <span class="section-note shelf-count" x-show="!showShelfSkeleton()"><span x-text="shelfCounts().total"></span> albums</span>
+        <span class="section-note error-text" x-show="catalogLoadFailed">The album list could not be refreshed.</span>
+      </div>
+      <input type="search" class="shelf-search" x-model="shelfQuery" placeholder="Search albums and bands" aria-label="Search albums and bands" autocomplete="off">
+      <ul class="shelf-list" x-show="showShelfSkeleton()" aria-hidden="true">
+        <template x-for="row in shelfSkeletonRows()" :key="row.id">
+          <li class="shelf-row shelf-skeleton"><div class="shelf-row-main"><span class="shelf-cover"></span><span class="shelf-text"><span class="shelf-line"></span><span class="shelf-line short"></span></span></div></li>
+        </template>
+      </ul>
+      <ul class="shelf-list" x-show="!showShelfSkeleton()">
+        <template x-for="album in filteredShelfAlbums()" :key="album.id">
+          <li class="shelf-row" :class="{ 'is-installed': album.installed, 'is-open': shelfSwipeId === album.id }" :data-album="album.id">
+            <button type="button" class="shelf-redownload" x-show="album.installed" @click="redownloadShelfAlbum(album)">Download again</button>
+            <div class="shelf-row-main" role="button" tabindex="0" :style="shelfRowStyle(album)"
+              @touchstart.passive="onShelfRowTouchStart($event, album)"
+              @touchmove.passive="onShelfRowTouchMove($event, album)"
+              @touchend="onShelfRowTouchEnd($event, album)"
+              @click="onShelfRowClick(album)"
+              @keydown.enter="onShelfRowClick(album)">
+              <img class="shelf-cover" :src="album.art" alt="" loading="lazy">
+              <span class="shelf-text">
+                <span class="shelf-name" x-text="album.albumName"></span>
+                <span class="shelf-band" x-text="album.bandName"></span>
+              </span>
+              <span class="shelf-state" :class="{ 'is-installed': album.installed }" x-text="album.installed ? 'On this phone' : 'Download'"></span>
+            </div>
+          </li>
+        </template>
+      </ul>
+      <p class="shelf-empty" x-show="!showShelfSkeleton() && filteredShelfAlbums().length === 0">No album matches your search.</p>
     </section>
   </main>
   <nav class="bottom-nav" aria-label="Main navigation">

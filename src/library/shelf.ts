@@ -1,0 +1,346 @@
+// The "My Music" shelf: one row per album of the album list, marked installed or not, with
+// placeholder rows while the list loads, search, the featured list, opening an album and
+// the swipe on an installed row that reveals its re-download action.
+
+import type { AppViewModel } from '../shell/app_view_model';
+import { currentBand } from '../shell/settings';
+import { audioElement } from '../shell/player_facade';
+import { DbStoragePrefix, destroyDb, openDb } from '../platform/pouch';
+import { isAlbumInstalled, removeInstalledAlbum } from './album_keys';
+import { albumDatabaseNames, albumProfiles, localDbOptions } from './album_list';
+import {
+  applyAlbumConnection,
+  applyAlbumTheme,
+  currentPlaybackAlbum,
+  findAlbum,
+  playerRoute,
+  setActiveAlbumId,
+} from './album_context';
+import { downloadCredentials, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
+
+/** One row of the shelf. */
+export interface ShelfAlbum {
+  id: string;
+  band: string;
+  album: string;
+  bandName: string;
+  albumName: string;
+  price: string;
+  art: string;
+  primaryColor: string;
+  secondaryColor: string;
+  installed: boolean;
+}
+
+export interface ShelfSkeletonRow {
+  id: string;
+}
+
+export interface ShelfState {
+  shelfQuery: string;
+  shelfFilter: string;
+  shelfSwipeId: string;
+  shelfSwipeJustOpenedId: string;
+  shelfTouchAlbumId: string;
+  shelfTouchStartX: number;
+  shelfTouchDeltaX: number;
+}
+
+export function shelfState(): ShelfState {
+  return {
+    shelfQuery: '',
+    shelfFilter: 'all',
+    shelfSwipeId: '',
+    shelfSwipeJustOpenedId: '',
+    shelfTouchAlbumId: '',
+    shelfTouchStartX: 0,
+    shelfTouchDeltaX: 0,
+  };
+}
+
+export const FEATURED_COUNT = 12;
+export const SWIPE_OPEN_PX = -40;
+export const SWIPE_CLOSE_PX = 20;
+export const SKELETON_ID_PREFIX = 'shelf-skeleton-';
+export const OPEN_ROW_STYLE = 'transform: translateX(-112px);';
+export const CLOSED_ROW_STYLE = 'transform: translateX(0);';
+export const NO_CREDENTIALS_ALERT = 'This album cannot be downloaded again right now.';
+export const NOT_DOWNLOADABLE_ALERT = 'This album cannot be downloaded right now.';
+export const REDOWNLOAD_LEAD_IN = 'Download ';
+export const REDOWNLOAD_ENDING = ' again? The copy on this phone is deleted first.';
+export const REDOWNLOAD_UNNAMED = 'this album';
+
+// The player forgets the album it played (the adopted playing album and the stored
+// last-played record) through this hook; the library cannot reach the player itself.
+let forgetPlayback: () => void = () => undefined;
+
+export function setShelfPlaybackReset(reset: () => void): void {
+  forgetPlayback = reset;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function showAlert(message: string): void {
+  try {
+    globalThis.alert?.(message);
+  } catch {
+    // a web view without dialogs: nothing to show
+  }
+}
+
+function askConfirm(message: string): boolean {
+  try {
+    return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) === true : false;
+  } catch {
+    return false;
+  }
+}
+
+function usableCredentials(creds: DownloadCredentials | null | undefined): creds is DownloadCredentials {
+  return Boolean(creds && text(creds.user) !== '' && text(creds.passwd) !== '');
+}
+
+function removeStorageEntry(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    // storage refused: nothing more to do
+  }
+}
+
+/** Destroys one local database by its full name; reports whether it went. */
+async function destroyLocalDb(name: string): Promise<boolean> {
+  try {
+    await destroyDb(openDb(name, localDbOptions()));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The rows of the shelf, made afresh from the album list. */
+export function shelfRows(): ShelfAlbum[] {
+  return albumProfiles().map((profile) => {
+    const band = text(profile.band) || currentBand();
+    const album = text(profile.album);
+    return {
+      id: text(profile.id),
+      band,
+      album,
+      bandName: text(profile.bandName),
+      albumName: text(profile.albumName),
+      price: text(profile.price),
+      art: text(profile.art),
+      primaryColor: text(profile.primaryColor),
+      secondaryColor: text(profile.secondaryColor),
+      installed: isAlbumInstalled(band, album),
+    };
+  });
+}
+
+/** The search: rows whose album or band display name holds the trimmed, lower-cased query. */
+export function filterShelfRows(rows: ShelfAlbum[], query: unknown, _filter: unknown = 'all'): ShelfAlbum[] {
+  const q = text(query).trim().toLowerCase();
+  // The only filter is "all", which drops none.
+  if (q === '') return rows.slice();
+  return rows.filter((row) => row.albumName.toLowerCase().includes(q) || row.bandName.toLowerCase().includes(q));
+}
+
+/** Placeholder rows: as many as configured albums, at least 3 and at most 6. */
+export function skeletonRows(catalog: unknown): ShelfSkeletonRow[] {
+  const count = Array.isArray(catalog) && catalog.length > 0 ? catalog.length : 3;
+  const n = Math.min(6, Math.max(3, count));
+  return Array.from({ length: n }, (_, i) => ({ id: `${SKELETON_ID_PREFIX}${i}` }));
+}
+
+export interface ShelfMembers {
+  shelfAlbums(): ShelfAlbum[];
+  showShelfSkeleton(): boolean;
+  browseAlbums(): ShelfAlbum[];
+  shelfSkeletonRows(): ShelfSkeletonRow[];
+  filteredShelfAlbums(): ShelfAlbum[];
+  shelfCounts(): { total: number };
+  featuredShelfAlbums(): ShelfAlbum[];
+  openShelfAlbum(value: unknown): void;
+  canSwipeRedownloadShelfAlbum(row: unknown): boolean;
+  shelfRowStyle(row: unknown): string;
+  onShelfRowTouchStart(event: unknown, row: unknown): void;
+  onShelfRowTouchMove(event: unknown, row: unknown): void;
+  onShelfRowTouchEnd(event: unknown, row: unknown): void;
+  onShelfRowClick(row: unknown): void;
+  redownloadShelfAlbum(row: unknown): Promise<void>;
+  shelfStageShown(): boolean;
+  featuredStageShown(): boolean;
+}
+
+function firstTouchX(event: unknown): number | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const touches = (event as { touches?: ArrayLike<unknown> }).touches;
+  const point = touches ? touches[0] : undefined;
+  if (typeof point !== 'object' || point === null) return null;
+  const x = Number((point as { clientX?: unknown }).clientX);
+  return Number.isFinite(x) ? x : 0;
+}
+
+function rowId(row: unknown): string {
+  return isRecord(row) ? text(row.id) : '';
+}
+
+export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
+  shelfAlbums() {
+    void this.shelfRevision;
+    return shelfRows();
+  },
+  showShelfSkeleton() {
+    return this.profilesLoading === true && this.shelfAlbums().length === 0;
+  },
+  browseAlbums() {
+    return this.shelfAlbums().filter((row) => !row.installed);
+  },
+  shelfSkeletonRows() {
+    return skeletonRows(this.catalog);
+  },
+  filteredShelfAlbums() {
+    return filterShelfRows(this.shelfAlbums(), this.shelfQuery, this.shelfFilter);
+  },
+  shelfCounts() {
+    return { total: this.shelfAlbums().length };
+  },
+  featuredShelfAlbums() {
+    return this.shelfAlbums().slice(0, FEATURED_COUNT);
+  },
+  openShelfAlbum(value) {
+    this.shelfSwipeId = '';
+    const row = isRecord(value) ? value : null;
+    const album = row ? text(row.album) : text(value);
+    if (album === '') return;
+    applyAlbumConnection(row && text(row.album) !== '' ? (row as Parameters<typeof applyAlbumConnection>[0]) : findAlbum(album));
+    setActiveAlbumId(album);
+    applyAlbumTheme(album);
+    this.activeAlbum = album;
+    this._songsDoc = null;
+    const band = (row && text(row.band)) || currentBand();
+    const installed = row && 'installed' in row ? row.installed === true : isAlbumInstalled(band, album);
+    if (installed) {
+      globalThis.location.replace(playerRoute(album));
+      return;
+    }
+    const creds = downloadCredentials(band, album);
+    if (!usableCredentials(creds)) {
+      showAlert(NOT_DOWNLOADABLE_ALERT);
+      return;
+    }
+    startDownloadFromCredentials(creds, album, band);
+  },
+  canSwipeRedownloadShelfAlbum(row) {
+    return isRecord(row) && row.installed === true;
+  },
+  shelfRowStyle(row) {
+    if (!this.canSwipeRedownloadShelfAlbum(row)) return '';
+    return this.shelfSwipeId !== '' && this.shelfSwipeId === rowId(row) ? OPEN_ROW_STYLE : CLOSED_ROW_STYLE;
+  },
+  onShelfRowTouchStart(event, row) {
+    if (!this.canSwipeRedownloadShelfAlbum(row)) {
+      this.shelfTouchAlbumId = '';
+      return;
+    }
+    const x = firstTouchX(event);
+    if (x === null) return;
+    this.shelfTouchAlbumId = rowId(row);
+    this.shelfTouchStartX = x;
+    this.shelfTouchDeltaX = 0;
+  },
+  onShelfRowTouchMove(event, row) {
+    if (!this.canSwipeRedownloadShelfAlbum(row)) return;
+    if (this.shelfTouchAlbumId === '' || this.shelfTouchAlbumId !== rowId(row)) return;
+    const x = firstTouchX(event);
+    if (x === null) return;
+    this.shelfTouchDeltaX = x - this.shelfTouchStartX;
+  },
+  onShelfRowTouchEnd(_event, row) {
+    if (!this.canSwipeRedownloadShelfAlbum(row)) return;
+    const id = rowId(row);
+    if (this.shelfTouchAlbumId === '' || this.shelfTouchAlbumId !== id) return;
+    if (this.shelfTouchDeltaX <= SWIPE_OPEN_PX) {
+      this.shelfSwipeId = id;
+      this.shelfSwipeJustOpenedId = id;
+    } else if (this.shelfTouchDeltaX >= SWIPE_CLOSE_PX || this.shelfSwipeId === id) {
+      this.shelfSwipeId = '';
+    }
+    this.shelfTouchAlbumId = '';
+    this.shelfTouchStartX = 0;
+    this.shelfTouchDeltaX = 0;
+  },
+  onShelfRowClick(row) {
+    if (!isRecord(row)) return;
+    const id = rowId(row);
+    if (this.shelfSwipeJustOpenedId !== '' && this.shelfSwipeJustOpenedId === id) {
+      this.shelfSwipeJustOpenedId = '';
+      return;
+    }
+    if (this.shelfSwipeId !== '' && this.shelfSwipeId === id) {
+      this.shelfSwipeId = '';
+      return;
+    }
+    this.openShelfAlbum(row);
+  },
+  async redownloadShelfAlbum(row) {
+    if (!this.canSwipeRedownloadShelfAlbum(row) || !isRecord(row)) return;
+    const band = text(row.band);
+    const album = text(row.album);
+    if (band === '' || album === '') return;
+    const creds = downloadCredentials(band, album);
+    if (!usableCredentials(creds)) {
+      this.shelfSwipeId = '';
+      showAlert(NO_CREDENTIALS_ALERT);
+      return;
+    }
+    const name = text(row.albumName) || REDOWNLOAD_UNNAMED;
+    if (!askConfirm(`${REDOWNLOAD_LEAD_IN}${name}${REDOWNLOAD_ENDING}`)) {
+      this.shelfSwipeId = '';
+      return;
+    }
+    if (currentPlaybackAlbum() === album) {
+      const element = audioElement();
+      try {
+        if (element && typeof element.pause === 'function') element.pause();
+      } catch {
+        // an element that refuses to pause is about to lose its source anyway
+      }
+      try {
+        forgetPlayback();
+      } catch {
+        // storage refused: the stale record only names the last song
+      }
+    }
+    const names = albumDatabaseNames(band, album);
+    const results = await Promise.all(names.map((name) => destroyLocalDb(name)));
+    // A database that could not be destroyed keeps its change marker, and the next page
+    // load would list the half-deleted album as installed again: drop the marker too.
+    names.forEach((dbName, i) => {
+      if (!results[i]) removeStorageEntry(`${DbStoragePrefix}${dbName}`);
+    });
+    removeInstalledAlbum(band, album);
+    this.shelfSwipeId = '';
+    this.shelfRevision += 1;
+    applyAlbumConnection(row as Parameters<typeof applyAlbumConnection>[0]);
+    setActiveAlbumId(album);
+    applyAlbumTheme(album);
+    this.activeAlbum = album;
+    startDownloadFromCredentials(creds, album, band);
+  },
+  shelfStageShown() {
+    // The library route mounts the hub in its library stage; the hub's own stage switch
+    // may show it on any hub route.
+    return this.hubStage === 'library' || (globalThis.location?.hash ?? '').startsWith('#library');
+  },
+  featuredStageShown() {
+    return this.hubStage === 'home' && !this.shelfStageShown();
+  },
+};
