@@ -16,12 +16,12 @@ import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, type ProfileMembers } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
+import { repeatModeMembers, repeatModeState, type RepeatModeMembers, type RepeatModeState } from '../player/repeat_mode';
 import { DefaultCover } from '../library/album_records';
 import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
 export interface PendingState {
-  repeatMode: string;
   songlist: unknown[];
   acknowledgementlist: unknown[];
   arrangementlist: unknown[];
@@ -58,7 +58,6 @@ export interface PendingState {
 
 function pendingState(): PendingState {
   return {
-    repeatMode: 'off',
     songlist: [],
     acknowledgementlist: [],
     arrangementlist: [],
@@ -113,6 +112,7 @@ export type AppViewModel = ShellState &
   HomeDashboardState &
   NowPlayingViewState &
   ShelfState &
+  RepeatModeState &
   DownloadViewState &
   ShellMembers &
   ScreenStartMembers &
@@ -122,6 +122,7 @@ export type AppViewModel = ShellState &
   HubScreenMembers &
   ProfileMembers &
   ShelfMembers &
+  RepeatModeMembers &
   DownloadViewMembers &
   LifecycleMembers;
 
@@ -133,8 +134,9 @@ export function app(): AppViewModel {
     pendingState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),
-    shelfState(),
     downloadViewState(),
+    shelfState(),
+    repeatModeState(),
     shellMembers,
     screenStartMembers,
     homeDashboardMembers,
@@ -143,6 +145,7 @@ export function app(): AppViewModel {
     hubScreenMembers,
     profileMembers,
     shelfMembers,
+    repeatModeMembers,
     downloadViewMembers,
     lifecycleMembers,
   ) as AppViewModel;
