@@ -1,0 +1,140 @@
+// The page's start-up in a real browser: the order of mounting and the template kit's
+// start in both document states, the root classes, the environment holder, and a shell
+// without the app container's class.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { newPage, REPO_ROOT, startStack, type Stack } from './harness';
+import { fakePhoneScript } from './fake_phone';
+
+let stack: Stack;
+let variants: string;
+
+// Variants of the page shell, served by the app's own server so that they share its origin.
+const SHELL = readFileSync(path.join(REPO_ROOT, 'www', 'index.html'), 'utf8');
+const VARIANTS: Record<string, string> = {
+  'shell-loading.html': SHELL.replace('<script defer src="app.js"></script>', '<script src="app.js"></script>'),
+  'shell-no-player.html': SHELL.replace('id="app-container" class="player"', 'id="app-container"'),
+};
+
+beforeAll(async () => {
+  variants = mkdtempSync(path.join(tmpdir(), 'tq-shell-'));
+  for (const [name, html] of Object.entries(VARIANTS)) writeFileSync(path.join(variants, name), html);
+  stack = await startStack({ overlayDir: variants });
+});
+
+afterAll(async () => {
+  await stack?.close();
+  rmSync(variants, { recursive: true, force: true });
+});
+
+/** Records, in order, when a screen enters the app container and when the template kit starts. */
+function recordStartOrder(): void {
+  const log: string[] = [];
+  (window as unknown as { __startLog: string[] }).__startLog = log;
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function <T extends Node>(this: Node, child: T): T {
+    if ((this as Element).id === 'app-container') log.push(`mount:${document.readyState}`);
+    return append.call(this, child) as T;
+  };
+  document.addEventListener('alpine:init', () => log.push('kit-start'));
+  document.addEventListener('alpine:initialized', () => log.push('kit-started'));
+}
+
+async function boundTitle(page: Page): Promise<string> {
+  await page.waitForFunction(() => document.querySelector('.app-bar-title strong')?.textContent?.trim() !== '', null, { timeout: 10_000 });
+  return (await page.textContent('.app-bar-title strong')) ?? '';
+}
+
+describe('start-up order', () => {
+  it('mounts the first screen inside the page script when the document is already parsed', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(recordStartOrder);
+    await page.goto(`${stack.appUrl}/`);
+    expect(await boundTitle(page)).toBe('Tolmara Music');
+    const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
+    expect(log[0]).toBe('mount:interactive');
+    expect(log.indexOf('mount:interactive')).toBeLessThan(log.indexOf('kit-start'));
+    expect(await page.getAttribute('#app-container', 'data-screen')).toBe('screen-home');
+    expect(errors()).toEqual([]);
+  });
+
+  it('starts the template kit first and binds the screen mounted at content-loaded when the script runs while loading', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(recordStartOrder);
+    expect(VARIANTS['shell-loading.html']).not.toBe(SHELL);
+    await page.goto(`${stack.appUrl}/shell-loading.html`);
+    expect(await boundTitle(page)).toBe('Tolmara Music');
+    const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
+    expect(log.indexOf('kit-start')).toBeGreaterThanOrEqual(0);
+    expect(log.indexOf('kit-start')).toBeLessThan(log.findIndex((entry) => entry.startsWith('mount:')));
+    expect(log).toContain('mount:interactive');
+    expect(errors()).toEqual([]);
+  });
+
+  it('mounts nothing without an element of class player, while the template kit still starts', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(recordStartOrder);
+    expect(VARIANTS['shell-no-player.html']).not.toBe(SHELL);
+    await page.goto(`${stack.appUrl}/shell-no-player.html`);
+    await page.waitForTimeout(1500);
+    const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
+    expect(log).toContain('kit-started');
+    expect(log.some((entry) => entry.startsWith('mount:'))).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('app-container')?.childElementCount)).toBe(0);
+    expect(await page.evaluate(() => typeof (window as unknown as { app?: unknown }).app)).toBe('undefined');
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('root classes', () => {
+  it('marks the mobile root and no platform in a plain browser', async () => {
+    const { page } = await newPage(stack);
+    await page.goto(`${stack.appUrl}/`);
+    const classes = await page.evaluate(() => [...document.documentElement.classList]);
+    expect(classes).toContain('app-mobile');
+    expect(classes.some((c) => c.startsWith('platform-'))).toBe(false);
+  });
+
+  it('marks the phone platform on the root and the body when the phone bridge reports one', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(...fakePhoneScript({ platformId: 'android' }));
+    await page.goto(`${stack.appUrl}/`);
+    await boundTitle(page);
+    expect(await page.evaluate(() => document.documentElement.classList.contains('platform-android'))).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains('platform-android'))).toBe(true);
+    // A new phone's device document does not exist yet: its 404 answer starts one.
+    expect(errors().filter((e) => !/status of 404/.test(e))).toEqual([]);
+  });
+});
+
+describe('environment holder and stored list', () => {
+  it('keeps the keys and members of a holder that already exists; the build keys win', async () => {
+    const { page } = await newPage(stack);
+    await page.addInitScript(() => {
+      (window as unknown as { process: unknown }).process = { env: { OTHER: 'kept', APP_BAND: 'old' }, custom: 'member' };
+    });
+    await page.goto(`${stack.appUrl}/`);
+    await boundTitle(page);
+    const seen = await page.evaluate(() => {
+      const p = (window as unknown as { process: { env: Record<string, unknown>; custom: string } }).process;
+      return { other: p.env.OTHER, band: p.env.APP_BAND, custom: p.custom, secondary: 'APP_SECONDARY_COLOR' in p.env };
+    });
+    expect(seen).toEqual({ other: 'kept', band: 'tolmara', custom: 'member', secondary: false });
+  });
+
+  it('starts with an empty list when the album-list cache holds no list', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem('tq_album_list_cache', '{"not":"a list"}');
+      }
+    });
+    await page.goto(`${stack.appUrl}/`);
+    expect(await boundTitle(page)).toBe('Tolmara Music');
+    expect(errors()).toEqual([]);
+  });
+});
