@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { newPage, startStack } from './harness';
+import { newPage, startStack, type TestPage } from './harness';
 // @ts-expect-error plain ES module of the build scripts, without type declarations
 import { buildConfiguration } from '../../scripts/build_config.mjs';
 
@@ -75,7 +75,7 @@ w.__sync = {
 `;
 
 const HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>sync check</title>
-<script src="${HELPER}.js"></script></head><body></body></html>`;
+<link rel="icon" href="data:,"><script src="${HELPER}.js"></script></head><body></body></html>`;
 
 let stack: Stack;
 let dir: string;
@@ -139,7 +139,7 @@ function request(fields: Partial<Record<string, string>> = {}): Record<string, s
   };
 }
 
-async function openCheckPage(workerScript = 'sync-worker.js'): Promise<Page> {
+async function openCheckPage(workerScript = 'sync-worker.js'): Promise<TestPage> {
   const page = await newPage(stack);
   await page.goto(`${stack.appUrl.replace(/\/+$/, '')}/${HELPER}.html`);
   await page.waitForFunction(() => Boolean((window as unknown as Record<string, unknown>).__sync));
@@ -232,13 +232,17 @@ describe('album sync worker against the real backend', () => {
     expect(await localNames(page)).toContain(`_pouch_tolmara_firstlight_${stack.listener.user}`);
     await expectSameSongs(page, `tolmara_firstlight_${stack.listener.user}`, 'tolmara_firstlight');
     expect(await page.evaluate(() => (window as any).__sync.workerErrors)).toEqual([]);
+    expect(page.errors()).toEqual([]);
     await page.context().close();
   });
 
   it('answers a wrong password with "Failed" alone and creates no local database', async () => {
     const page = await openCheckPage();
-    await post(page, request({ passwd: `${stack.listener.password}-wrong` }));
+    const wrong = `${stack.listener.password}-wrong`;
+    await post(page, request({ passwd: wrong }));
     expect(await repliesAfter(page, 1)).toEqual([{ permission: 'Failed' }]);
+    const seen = [...page.errors(), ...(await page.evaluate(() => (window as any).__sync.workerErrors as string[]))].join('\n');
+    expect(seen).not.toContain(wrong);
     expect((await localNames(page)).filter((name) => name.includes('tolmara_firstlight'))).toEqual([]);
     await page.context().close();
   });
