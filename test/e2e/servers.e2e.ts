@@ -1,0 +1,400 @@
+// The demo servers as the app meets them: access rules of the album backend, CORS, robustness,
+// idempotent seeding, a real PouchDB replication in Chromium, the static server and the web API.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import * as esbuild from 'esbuild';
+import { newPage, REPO_ROOT, startStack, type Account, type Stack } from './harness';
+import { seed } from '../../scripts/seed.mjs';
+
+let stack: Stack;
+let overlay: string;
+
+const basic = (a: Account): string => `Basic ${Buffer.from(`${a.user}:${a.password}`).toString('base64')}`;
+
+type Who = 'anon' | 'admin' | 'listener' | 'devices' | 'wrong' | 'stranger' | 'garbled';
+
+function authFor(who: Who): string | undefined {
+  switch (who) {
+    case 'anon':
+      return undefined;
+    case 'admin':
+      return basic(stack.admin);
+    case 'listener':
+      return basic(stack.listener);
+    case 'devices':
+      return basic(stack.devices);
+    case 'wrong':
+      return basic({ user: stack.listener.user, password: `${stack.listener.password}x` });
+    case 'stranger':
+      return basic({ user: 'nobody', password: 'nothing' });
+    case 'garbled':
+      return 'Basic !!!';
+  }
+}
+
+async function couch(who: Who, method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<{ status: number; body: any; headers: Headers }> {
+  const auth = authFor(who);
+  const h: Record<string, string> = { Accept: 'application/json', ...headers };
+  if (auth) h.Authorization = auth;
+  let payload: string | Uint8Array<ArrayBuffer> | undefined;
+  if (Buffer.isBuffer(body)) payload = new Uint8Array(body);
+  else if (body !== undefined) {
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+    h['Content-Type'] ??= 'application/json';
+  }
+  const res = await fetch(`${stack.couchUrl}${p}`, { method, headers: h, body: payload });
+  const text = await res.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, body: parsed, headers: res.headers };
+}
+
+/** Sends raw bytes and gives the status line of the reply (or '' when the socket just closes). */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (c) => {
+      reply += c.toString('latin1');
+    });
+    socket.on('end', () => resolve(reply));
+    socket.on('close', () => resolve(reply));
+    socket.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve(reply) : reject(e)));
+    socket.write(text);
+    setTimeout(() => socket.end(), 300);
+  });
+}
+
+const PAGE = 'replication-check';
+
+beforeAll(async () => {
+  overlay = await mkdtemp(path.join(tmpdir(), 'tq-servers-'));
+  await writeFile(
+    path.join(overlay, `${PAGE}.entry.js`),
+    "import PouchDB from 'pouchdb-browser';\nwindow.PouchDB = PouchDB;\n",
+  );
+  await esbuild.build({
+    entryPoints: [path.join(overlay, `${PAGE}.entry.js`)],
+    outfile: path.join(overlay, `${PAGE}.js`),
+    bundle: true,
+    format: 'iife',
+    target: ['chrome100'],
+    logLevel: 'warning',
+    nodePaths: [path.join(REPO_ROOT, 'node_modules')],
+    define: { global: 'globalThis' },
+  });
+  await writeFile(path.join(overlay, `${PAGE}.html`), `<!DOCTYPE html><html><head><meta charset="utf-8"><script src="${PAGE}.js"></script></head><body></body></html>`);
+  stack = await startStack({ overlayDir: overlay });
+});
+
+afterAll(async () => {
+  await stack?.close();
+  if (overlay) await rm(overlay, { recursive: true, force: true });
+});
+
+describe('album backend access', () => {
+  const cases: Array<[string, Who, string, string, unknown, number]> = [
+    ['server info is public', 'anon', 'GET', '/', undefined, 200],
+    ['an album database needs credentials', 'anon', 'GET', '/tolmara_firstlight', undefined, 401],
+    ['an album document needs credentials', 'anon', 'GET', '/tolmara_firstlight/songs', undefined, 401],
+    ['the probe database needs credentials', 'anon', 'GET', '/tolmara_listener/credential-probe', undefined, 401],
+    ['the catalog is public to read', 'anon', 'GET', '/catalog', undefined, 200],
+    ['catalog documents are public to read', 'anon', 'GET', '/catalog/_all_docs?include_docs=true', undefined, 200],
+    ['catalog attachments are public to read', 'anon', 'GET', '/catalog/tolmara%3Afirstlight/banner-album.webp', undefined, 200],
+    ['the catalog is not public to write', 'anon', 'PUT', '/catalog/anon-doc', {}, 401],
+    ['the database list needs credentials', 'anon', 'GET', '/_all_dbs', undefined, 401],
+    ['a wrong password is refused', 'wrong', 'GET', '/tolmara_firstlight', undefined, 401],
+    ['a wrong password is refused on the catalog too', 'wrong', 'GET', '/catalog', undefined, 401],
+    ['an unknown account is refused', 'stranger', 'GET', '/tolmara_firstlight', undefined, 401],
+    ['garbled credentials are refused', 'garbled', 'GET', '/tolmara_firstlight', undefined, 401],
+    ['the listener reads an album', 'listener', 'GET', '/tolmara_firstlight/songs', undefined, 200],
+    ['the listener reads a track', 'listener', 'GET', '/koru_nightferry/songs/0.mp3', undefined, 200],
+    ['the listener reads the probe document', 'listener', 'GET', '/vesnari_listener/credential-probe', undefined, 200],
+    ['the listener reads the catalog', 'listener', 'GET', '/catalog', undefined, 200],
+    ['the listener cannot add a document', 'listener', 'PUT', '/tolmara_firstlight/mine', { a: 1 }, 403],
+    ['the listener cannot post a document', 'listener', 'POST', '/tolmara_firstlight', { a: 1 }, 403],
+    ['the listener cannot bulk-write', 'listener', 'POST', '/tolmara_firstlight/_bulk_docs', { docs: [{ _id: 'x' }] }, 403],
+    ['the listener cannot write the probe database', 'listener', 'PUT', '/tolmara_listener/mine', { a: 1 }, 403],
+    ['the listener cannot write the catalog', 'listener', 'PUT', '/catalog/mine', { a: 1 }, 403],
+    ['the listener cannot change security', 'listener', 'PUT', '/tolmara_firstlight/_security', { members: { names: [] } }, 403],
+    ['the listener cannot rewrite the stored security object', 'listener', 'PUT', '/tolmara_firstlight/_local/_security', { security: {} }, 403],
+    ['the listener cannot create a database', 'listener', 'PUT', '/listener_made', undefined, 403],
+    ['the listener cannot delete a database', 'listener', 'DELETE', '/tolmara_firstlight', undefined, 403],
+    ['the listener cannot read the devices database', 'listener', 'GET', '/devices', undefined, 403],
+    ['the listener cannot write the devices database', 'listener', 'PUT', '/devices/listener-device', { a: 1 }, 403],
+    ['the listener cannot list databases', 'listener', 'GET', '/_all_dbs', undefined, 403],
+    ['the listener cannot read accounts', 'listener', 'GET', '/_users/_all_docs', undefined, 403],
+    ['the listener cannot read the configuration', 'listener', 'GET', '/_config', undefined, 403],
+    ['a missing database is reported missing', 'listener', 'GET', '/no_such_db', undefined, 404],
+    ['the devices account writes a device', 'devices', 'PUT', '/devices/device-1', { claimed: false }, 201],
+    ['the devices account reads the devices database', 'devices', 'GET', '/devices/_all_docs', undefined, 200],
+    ['the devices account cannot read an album', 'devices', 'GET', '/tolmara_firstlight/songs', undefined, 403],
+    ['the devices account cannot write design documents', 'devices', 'PUT', '/devices/_design/mine', { views: {} }, 403],
+    ['the devices account cannot rewrite security', 'devices', 'PUT', '/devices/_local/_security', { security: {} }, 403],
+    ['the devices account cannot create a database', 'devices', 'PUT', '/devices_made', undefined, 403],
+    ['the admin lists databases', 'admin', 'GET', '/_all_dbs', undefined, 200],
+    ['the admin reads the devices database', 'admin', 'GET', '/devices', undefined, 200],
+    ['the admin writes the catalog', 'admin', 'PUT', '/catalog/admin-note', { note: 'kept' }, 201],
+  ];
+  it.each(cases)('%s', async (_name, who, method, p, body, status) => {
+    const res = await couch(who, method, p, body);
+    expect(res.status).toBe(status);
+  });
+
+  it('keeps album documents unchanged after refused writes, and the admin may still create and delete databases', async () => {
+    const before = await couch('admin', 'GET', '/tolmara_firstlight/songs');
+    const update = await couch('listener', 'PUT', '/tolmara_firstlight/songs', { ...before.body, tag: [] });
+    expect(update.status).toBe(403);
+    const attach = await couch('listener', 'PUT', `/tolmara_firstlight/songs/evil.mp3?rev=${before.body._rev}`, Buffer.from('x'), { 'Content-Type': 'audio/mpeg' });
+    expect(attach.status).toBe(403);
+    const after = await couch('admin', 'GET', '/tolmara_firstlight/songs');
+    expect(after.body._rev).toBe(before.body._rev);
+    expect(after.body.tag).toHaveLength(5);
+    expect((await couch('admin', 'PUT', '/scratch_db')).status).toBe(201);
+    expect((await couch('admin', 'DELETE', '/scratch_db')).status).toBe(200);
+  });
+
+  it('lets only the listener read the album and probe databases (their security objects name it)', async () => {
+    const albumSec = await couch('admin', 'GET', '/vesnari_saltroads/_security');
+    expect(albumSec.body.members.names).toEqual([stack.listener.user]);
+    const devicesSec = await couch('admin', 'GET', '/devices/_security');
+    expect(devicesSec.body.members.names).toEqual([stack.devices.user]);
+    const ddoc = await couch('admin', 'GET', '/koru_nightferry/_design/readonly');
+    expect(typeof ddoc.body.validate_doc_update).toBe('string');
+  });
+});
+
+describe('CORS', () => {
+  it('answers a preflight from the app origin without credentials and refuses other origins', async () => {
+    const ok = await fetch(`${stack.couchUrl}/tolmara_firstlight/_bulk_get`, {
+      method: 'OPTIONS',
+      headers: { Origin: stack.appUrl, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe(stack.appUrl);
+    expect(ok.headers.get('access-control-allow-credentials')).toBe('true');
+    expect(ok.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(ok.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
+
+    const other = await fetch(`${stack.couchUrl}/tolmara_firstlight`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+
+    const read = await couch('listener', 'GET', '/tolmara_firstlight/songs', undefined, { Origin: stack.appUrl });
+    expect(read.headers.get('access-control-allow-origin')).toBe(stack.appUrl);
+    expect(read.headers.get('access-control-expose-headers')).toMatch(/ETag/);
+    const foreign = await couch('listener', 'GET', '/tolmara_firstlight', undefined, { Origin: 'http://example.invalid' });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('gives the web API the same allow-list', async () => {
+    const ok = await fetch(`${stack.apiUrl}/v1/play-events`, {
+      method: 'OPTIONS',
+      headers: { Origin: stack.appUrl, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+    });
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe(stack.appUrl);
+    const other = await fetch(`${stack.apiUrl}/v1/play-events`, { method: 'OPTIONS', headers: { Origin: 'http://example.invalid' } });
+    expect(other.status).toBe(403);
+  });
+});
+
+describe('robustness', () => {
+  it('keeps serving after bad requests', async () => {
+    const bad: Array<[Who, string, string, unknown, Record<string, string>?]> = [
+      ['admin', 'POST', '/catalog/_bulk_docs', '{not json'],
+      ['admin', 'POST', '/catalog/_all_docs', { keys: 'not a list' }],
+      ['admin', 'PUT', '/catalog/_badid', { a: 1 }],
+      ['admin', 'PUT', '/catalog/tolmara%3Afirstlight/x.png?rev=1-nope', Buffer.from('x'), { 'Content-Type': 'image/png' }],
+      ['admin', 'PUT', '/Bad..Name', undefined],
+      ['admin', 'GET', '/%E0%A4%A', undefined],
+      ['listener', 'POST', '/tolmara_firstlight/_bulk_get', '{"docs": 5}'],
+      ['listener', 'POST', '/tolmara_firstlight/_revs_diff', '[[['],
+      ['listener', 'PUT', '/listener_made_2', undefined],
+      ['devices', 'POST', '/devices/_bulk_docs', '{"docs":[{"_id":5}]}'],
+      ['anon', 'POST', '/catalog/_bulk_get', 'nope'],
+    ];
+    for (const [who, method, p, body, headers] of bad) {
+      const res = await couch(who, method, p, body, headers);
+      expect(res.status, `${method} ${p}`).toBeGreaterThanOrEqual(400);
+      expect(res.status, `${method} ${p}`).toBeLessThan(600);
+    }
+    await rawRequest(stack.couchPort, 'GARBAGE \u0001\r\n\r\n');
+    await rawRequest(stack.couchPort, `GET /catalog HTTP/1.1\r\nHost: x\r\nContent-Length: 99999\r\n\r\n{`);
+    expect((await couch('anon', 'GET', '/')).status).toBe(200);
+    expect((await couch('listener', 'GET', '/tolmara_firstlight/songs')).status).toBe(200);
+  });
+
+  it('comes back after a stop with its data', async () => {
+    await stack.stopCouch();
+    await expect(fetch(`${stack.couchUrl}/`)).rejects.toThrow();
+    await stack.startCouch();
+    const songs = await couch('listener', 'GET', '/tolmara_firstlight/songs');
+    expect(songs.status).toBe(200);
+    expect(songs.body.tag).toHaveLength(5);
+  });
+});
+
+describe('seeding', () => {
+  it('is idempotent: a second run changes nothing', async () => {
+    const dbs: string[] = (await couch('admin', 'GET', '/_all_dbs')).body;
+    const snapshot = async (): Promise<Record<string, unknown>> => {
+      const out: Record<string, unknown> = {};
+      for (const db of dbs) {
+        const info = await couch('admin', 'GET', `/${db}`);
+        out[db] = [info.body.doc_count, info.body.update_seq];
+      }
+      return out;
+    };
+    const before = await snapshot();
+    await seed({
+      couchUrl: stack.couchUrl,
+      adminUser: stack.admin.user,
+      adminPassword: stack.admin.password,
+      listenerUser: stack.listener.user,
+      listenerPassword: stack.listener.password,
+      devicesUser: stack.devices.user,
+      devicesPassword: stack.devices.password,
+    });
+    expect(await snapshot()).toEqual(before);
+    expect((await couch('admin', 'GET', '/catalog/admin-note')).status).toBe(200);
+  });
+
+  it('stores every track as <i>.mp3 with the bytes of the committed file', async () => {
+    const doc = (await couch('listener', 'GET', '/vesnari_saltroads/songs')).body;
+    expect(doc.tag.map((t: { name: string }) => t.name)).toEqual(['Harbour Bell', 'Salt Roads', 'Net Menders', 'Lighthouse Waltz']);
+    for (let i = 0; i < doc.tag.length; i++) {
+      const att = doc._attachments[`${i}.mp3`];
+      expect(att.content_type).toBe('audio/mpeg');
+      expect(att.length).toBe(statSync(path.join(REPO_ROOT, 'demo', 'audio', `vesnari-saltroads-${i + 1}.mp3`)).size);
+      expect(doc._attachments[doc.tag[i].cover_art_url].content_type).toBe('image/jpeg');
+    }
+    expect(doc._attachments['art.png'].content_type).toBe('image/png');
+  });
+});
+
+describe('replication in Chromium', () => {
+  it('pulls a demo album with its attachments through PouchDB, and the public catalog without credentials', async () => {
+    const { page, pageErrors } = await newPage(stack);
+    await page.goto(`${stack.appUrl}/${PAGE}.html`);
+    await page.waitForFunction(() => typeof (window as unknown as { PouchDB?: unknown }).PouchDB === 'function');
+    const result = await page.evaluate(
+      async ({ couchUrl, auth }) => {
+        const PouchDB = (window as unknown as { PouchDB: any }).PouchDB;
+        const withAuth = (url: string, opts: RequestInit) => {
+          const headers = new Headers(opts.headers);
+          headers.set('Authorization', auth);
+          return fetch(url, { ...opts, headers });
+        };
+        const local = new PouchDB('tolmara_firstlight_listener');
+        const remote = new PouchDB(`${couchUrl}/tolmara_firstlight`, { fetch: withAuth, skip_setup: true });
+        const rep = await local.replicate.from(remote);
+        const songs = await local.get('songs', { attachments: true });
+        const track = await local.getAttachment('songs', '0.mp3');
+        const catalog = new PouchDB('catalog_copy');
+        const catRep = await catalog.replicate.from(new PouchDB(`${couchUrl}/catalog`, { skip_setup: true }));
+        const cat = await catalog.get('tolmara:firstlight', { attachments: true });
+        const denied = await new PouchDB('denied').replicate.from(new PouchDB(`${couchUrl}/koru_nightferry`, { skip_setup: true })).then(
+          () => 'replicated',
+          (e: { status?: number }) => e.status,
+        );
+        return {
+          ok: rep.ok,
+          written: rep.docs_written,
+          tracks: songs.tag.length,
+          attachments: Object.keys(songs._attachments).sort(),
+          firstTrackBytes: track.size,
+          firstTrackType: track.type,
+          catalogOk: catRep.ok,
+          catalogAttachments: Object.keys(cat._attachments).sort(),
+          denied,
+        };
+      },
+      { couchUrl: stack.couchUrl, auth: `Basic ${btoa(`${stack.listener.user}:${stack.listener.password}`)}` },
+    );
+    expect(result.ok).toBe(true);
+    expect(result.written).toBe(2); // the songs document and the read-only design document
+    expect(result.tracks).toBe(5);
+    expect(result.attachments).toEqual(['0.mp3', '1.mp3', '2.mp3', '3.mp3', '4.mp3', 'art.png', 'banner-album.webp', 'cover-1.jpg', 'cover-2.jpg', 'cover-3.jpg', 'cover-4.jpg', 'cover-5.jpg']);
+    expect(result.firstTrackBytes).toBe(readFileSync(path.join(REPO_ROOT, 'demo', 'audio', 'tolmara-firstlight-1.mp3')).length);
+    expect(result.firstTrackType).toBe('audio/mpeg');
+    expect(result.catalogOk).toBe(true);
+    expect(result.catalogAttachments).toEqual(['art.png', 'banner-album.webp']);
+    expect(result.denied).toBe(401);
+    // Missing checkpoints (404) and refused checkpoint writes on the read-only source (403) are
+    // normal for PouchDB and only logged; the page itself must not fail.
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('static server', () => {
+  it('serves the app with its content types and refuses paths outside its folders', async () => {
+    const types: Array<[string, RegExp]> = [
+      ['/', /text\/html/],
+      ['/index.html', /text\/html/],
+      ['/app.js', /text\/javascript/],
+      ['/sync-worker.js', /text\/javascript/],
+      ['/sw.js', /text\/javascript/],
+      ['/manifest.webmanifest', /application\/manifest\+json/],
+      ['/img/icon-192.png', /image\/png/],
+    ];
+    for (const [p, type] of types) {
+      const res = await fetch(`${stack.appUrl}${p}`);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('content-type'), p).toMatch(type);
+    }
+    // the app is the one built for this stack
+    expect(await (await fetch(`${stack.appUrl}/app.js`)).text()).toContain(`127.0.0.1:${stack.couchPort}`);
+    const port = Number(new URL(stack.appUrl).port);
+    for (const p of ['/../package.json', '/%2e%2e/package.json', '/img/%2e%2e/%2e%2e/package.json', '/..%2fpackage.json', '/img/..%5c..%5cpackage.json', '/%00']) {
+      const reply = await rawRequest(port, `GET ${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(reply, p).toMatch(/^HTTP\/1\.1 (400|404)/);
+      expect(reply, p).not.toContain('"name": "tolmara-music"');
+    }
+    expect((await fetch(`${stack.appUrl}/no-such-file.js`)).status).toBe(404);
+  });
+});
+
+describe('web API fixture', () => {
+  it('serves the hub data and checks the token of listening events', async () => {
+    const home = await (await fetch(`${stack.apiUrl}/v1/hub/home`)).json();
+    expect(home.bands.map((b: { slug: string }) => b.slug)).toEqual(expect.arrayContaining(['tolmara', 'vesnari', 'koru']));
+    for (const key of ['trending', 'new_releases', 'live_now', 'provinces']) expect(Array.isArray(home[key]), key).toBe(true);
+    const band = await (await fetch(`${stack.apiUrl}/v1/hub/bands/koru`)).json();
+    expect(band.band.name).toBe('Koru');
+    expect(band.releases.map((r: { slug: string }) => r.slug)).toContain('nightferry');
+    const release = await (await fetch(`${stack.apiUrl}/v1/hub/releases/nightferry`)).json();
+    expect(release.tracks).toHaveLength(3);
+    const preview = await fetch(release.tracks[0].preview_url);
+    expect(preview.headers.get('content-type')).toBe('audio/mpeg');
+    expect((await fetch(`${stack.apiUrl}/v1/hub/bands/nobody`)).status).toBe(404);
+    const missing = await fetch(`${stack.apiUrl}/v2/anything`);
+    expect(missing.status).toBe(404);
+    expect(missing.headers.get('content-type')).toMatch(/application\/json/);
+
+    const event = { event: 'play', band: 'koru', release_slug: 'nightferry', track_id: 'nightferry-1', device_id: 'd1', ts: 1 };
+    const post = (auth: string | null, body: string) =>
+      fetch(`${stack.apiUrl}/v1/play-events`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(auth ? { Authorization: auth } : {}) }, body });
+    expect((await post(null, JSON.stringify(event))).status).toBe(401);
+    expect((await post(`Bearer ${stack.apiToken}x`, JSON.stringify(event))).status).toBe(401);
+    expect((await post(`Bearer ${stack.apiToken}`, '{broken')).status).toBe(400);
+    expect((await post(`Bearer ${stack.apiToken}`, '[1]')).status).toBe(400);
+    expect((await post(`Bearer ${stack.apiToken}`, JSON.stringify(event))).status).toBe(201);
+    const seen = await (await fetch(`${stack.apiUrl}/__test/events`)).json();
+    expect(seen.events).toHaveLength(1);
+    expect(seen.events[0]).toMatchObject(event);
+    expect(stack.apiEvents).toHaveLength(1);
+  });
+});
