@@ -182,8 +182,11 @@ function songsFiles(a) {
   ];
 }
 
-/** The catalog document of an album (demo or extra). */
-export function catalogDocument(/** @type {any} */ a, /** @type {boolean} */ hasBackend) {
+/**
+ * The catalog document of an album (demo or extra). `protocol` is the scheme of the album
+ * backend ("http://" for ours): a catalog entry without one reads as "https://".
+ */
+export function catalogDocument(/** @type {any} */ a, /** @type {boolean} */ hasBackend, /** @type {string} */ protocol = '') {
   /** @type {Record<string, any>} */
   const doc = {
     _id: `${a.band}:${a.album}`,
@@ -198,6 +201,7 @@ export function catalogDocument(/** @type {any} */ a, /** @type {boolean} */ has
     openAlbum: hasBackend,
   };
   if (a.arrangementFields) doc.arrangement = a.arrangementFields;
+  if (protocol) doc.protocol = protocol;
   return doc;
 }
 
@@ -231,9 +235,10 @@ export async function seed(o) {
   await ensureDb(c, CATALOG_DB);
   await ensureSecurity(c, CATALOG_DB, []);
   await ensureReadOnly(c, CATALOG_DB);
+  const backendProtocol = `${new URL(o.couchUrl).protocol}//`;
   for (const a of albums) {
     const stem = `${a.band}-${a.album}`;
-    await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(a, true), [
+    await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(a, true, backendProtocol), [
       { name: ALBUM_BANNER_NAME, file: path.join(DEMO, 'images', `${stem}-banner.webp`) },
       { name: ALBUM_COVER_NAME, file: path.join(DEMO, 'images', `${stem}-art.png`) },
     ]);

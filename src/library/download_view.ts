@@ -22,7 +22,7 @@ export function downloadViewState(): DownloadViewState {
 export const DownloadProblemTexts: Readonly<Record<string, { title: string; hint: string }>> = Object.freeze({
   refused: {
     title: 'The music server refused the login',
-    hint: 'Check that the phone is online, then try again.',
+    hint: 'The phone may be offline, or the server did not accept this app\u2019s login. Try again in a moment.',
   },
   failed: {
     title: 'The album could not be downloaded',

@@ -25,7 +25,7 @@ export function downloadTemplate(): string {
       <div class="progress-track" role="progressbar" aria-label="Downloading the album" aria-busy="true"><div class="progress-indeterminate"></div></div>
       <p class="download-note">${name} is bringing this album's music onto your phone.</p>
     </div>
-    <div class="download-problem" role="alert" x-show="downloadProblem()">
+    <div class="download-problem" role="alert" x-cloak x-show="downloadProblem()">
       <p class="download-error" x-text="downloadErrorMessage()"></p>
       <p class="download-hint" x-text="downloadErrorHint()"></p>
       <div class="download-actions">
