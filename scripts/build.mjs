@@ -7,6 +7,8 @@ const args = process.argv.slice(2);
 const outIndex = args.indexOf('--outdir');
 const outdir = outIndex >= 0 ? args[outIndex + 1] : 'www';
 const config = buildConfiguration(process.env);
+// The workers never use the accounts' passwords: their copy of the configuration goes without them.
+const workerConfig = Object.fromEntries(Object.entries(config).filter(([key]) => !/_PASSWORD$/.test(key)));
 
 /** @type {import('esbuild').BuildOptions} */
 const common = {
@@ -22,11 +24,13 @@ const common = {
   },
 };
 
+const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(workerConfig) };
+
 export async function build() {
   await Promise.all([
     esbuild.build({ ...common, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
-    esbuild.build({ ...common, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
-    esbuild.build({ ...common, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
+    esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
+    esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
   ]);
 }
 
