@@ -1,31 +1,223 @@
-// The now-playing view and mini player members of the page state object.
+// The screens' picture of what plays: the state key `nowPlaying`, the player screen's cover,
+// the current-player navigation and the mini-player title. Reads the player through the
+// facade and the now-playing sync; never changes the queue.
 
 import type { AppViewModel } from '../shell/app_view_model';
+import { audioElement, playerAlbum } from '../shell/player_facade';
+import { activeAlbumId, currentPlaybackAlbum, findAlbum, playerRouteAlbum } from '../library/album_context';
+import { DefaultCover, isReadyImageAddress } from '../library/album_records';
+import { previewedAlbum } from './album_preview';
+import { isAudioPlaying } from './player_hooks';
+import { isFavoritesQueuePlaying, playbackProblem } from './queue_state';
+import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
+import {
+  LastPlayedKey,
+  NowPlayingUpdatedEvent,
+  highlightActiveRow,
+  lastPlayedSnapshot,
+  nowPlayingCache,
+  nowPlayingSummary,
+  nowPlayingTickCounter,
+  playingAlbum,
+  resolveActiveSong,
+  setLastSyncedIndex,
+  setNowPlayingCache,
+  setNowPlayingSourceKey,
+  setPlayingAlbum,
+} from './now_playing';
+
+export const MiniTitleSelector = '.tq-mini-title';
+const RefreshIntervalMs = 700;
+
+export interface NowPlayingInfo {
+  name: string;
+  artist: string;
+  cover: string;
+  playing: boolean;
+}
 
 export interface NowPlayingViewState {
-  nowPlaying: { name: string; artist: string; cover: string; playing: boolean };
+  nowPlaying: NowPlayingInfo;
   miniPlayerName: string;
 }
 
-export function nowPlayingViewState(defaultCover: string): NowPlayingViewState {
+export function nowPlayingViewState(defaultCover: string = DefaultCover): NowPlayingViewState {
   return {
     nowPlaying: { name: '', artist: '', cover: defaultCover, playing: false },
     miniPlayerName: '',
   };
 }
 
+interface ViewMarkers {
+  __playerUiListeners?: boolean;
+  __playerUiTimer?: ReturnType<typeof setInterval> | null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** A cover that may be shown: set, not an absent value written as text, not the placeholder. */
+export function isUsableCover(value: unknown): boolean {
+  const cover = text(value).trim();
+  if (cover === '' || cover === 'undefined' || cover === 'null' || cover === DefaultCover) return false;
+  return isReadyImageAddress(cover);
+}
+
+function usable(value: unknown): string {
+  return isUsableCover(value) ? text(value).trim() : '';
+}
+
+function meaningful(value: unknown): boolean {
+  const t = text(value).trim();
+  return t !== '' && t !== 'undefined' && t !== 'null';
+}
+
+function normalizeMode(value: unknown): string {
+  const word = text(value).trim().toLowerCase();
+  return word === 'all' || word === 'one' ? word : 'off';
+}
+
+function favouritesBeingPrepared(vm: AppViewModel): boolean {
+  return vm.favoritePlaylistBusy === true && text(vm.favoritePendingPlayKey) !== '';
+}
+
 export interface NowPlayingViewMembers {
+  syncPlayerUi(): void;
+  refreshNowPlayingUi(): void;
+  syncMiniPlayerModel(): void;
+  playerCover(): string;
+  playerNotice(): string;
   currentPlayNavVisible(): boolean;
   miniPlayerVisible(): boolean;
 }
 
-export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewModel> = {
+export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewModel & ViewMarkers> = {
+  syncPlayerUi() {
+    this.nowPlayingTick = nowPlayingTickCounter();
+    this.refreshNowPlayingUi();
+    this.syncMiniPlayerModel();
+    if (this.__playerUiListeners) return;
+    this.__playerUiListeners = true;
+    const refresh = (): void => {
+      this.refreshNowPlayingUi();
+      this.syncMiniPlayerModel();
+      this.nowPlayingTick += 1;
+    };
+    globalThis.addEventListener(NowPlayingUpdatedEvent, refresh);
+    globalThis.addEventListener('storage', (event: StorageEvent) => {
+      if (event.key === LastPlayedKey) refresh();
+      else if (event.key === FavoriteTrackListKey) this.nowPlayingTick += 1;
+    });
+    globalThis.addEventListener(FavoritesChangedEvent, () => {
+      this.nowPlayingTick += 1;
+    });
+    globalThis.addEventListener('tq-repeat-mode-updated', (event: Event) => {
+      this.repeatMode = normalizeMode((event as CustomEvent<{ mode?: unknown }>).detail?.mode);
+    });
+    if (!this.__playerUiTimer) this.__playerUiTimer = setInterval(refresh, RefreshIntervalMs);
+  },
+
+  refreshNowPlayingUi() {
+    if (favouritesBeingPrepared(this) && text(this.nowPlaying?.name) !== '') {
+      this.miniPlayerName = this.nowPlaying.name;
+      this.nowPlayingTick += 1;
+      return;
+    }
+    const song = resolveActiveSong();
+    const counts = song !== null && text(song.name).trim() !== '';
+    const last = lastPlayedSnapshot();
+    if (!counts && last && (last.name || last.artist || last.cover)) {
+      if (last.album) setPlayingAlbum(text(last.album));
+      const cache = nowPlayingCache();
+      setNowPlayingCache({
+        name: firstText(last.name, cache.name),
+        artist: firstText(last.artist, cache.artist),
+        cover: firstText(last.cover, cache.cover, DefaultCover),
+      });
+      if (last.index !== undefined && last.index !== null && Number.isFinite(Number(last.index))) setLastSyncedIndex(Number(last.index));
+      if (last.sourceKey) setNowPlayingSourceKey(text(last.sourceKey));
+    }
+    const source = counts && song
+      ? { name: song.name, artist: song.artist, cover: firstText(song.cover_art_url, DefaultCover) }
+      : nowPlayingSummary() ?? nowPlayingCache();
+    this.nowPlaying = {
+      name: text(source.name),
+      artist: text(source.artist),
+      cover: firstText(source.cover, DefaultCover),
+      playing: isAudioPlaying(audioElement()),
+    };
+    highlightActiveRow();
+  },
+
+  syncMiniPlayerModel() {
+    if (favouritesBeingPrepared(this) && text(this.nowPlaying?.name) !== '') {
+      this.miniPlayerName = this.nowPlaying.name;
+      return;
+    }
+    this.miniPlayerName = firstText(this.nowPlaying?.name, lastPlayedSnapshot()?.name);
+    try {
+      for (const el of Array.from(globalThis.document?.querySelectorAll(MiniTitleSelector) ?? [])) {
+        if (el.textContent !== this.miniPlayerName) el.textContent = this.miniPlayerName;
+      }
+    } catch {
+      // a title that cannot be written keeps its text
+    }
+  },
+
+  playerCover() {
+    void this.nowPlayingTick;
+    const route = playerRouteAlbum();
+    const routeArt = usable(findAlbum(route)?.art);
+    const playing = firstText(resolveActiveSong()?.source_album, playingAlbum(), playerAlbum());
+    if (route && routeArt && (!isFavoritesQueuePlaying() || route !== playing)) return routeArt;
+    const preview = previewedAlbum();
+    if (preview && preview !== playing) return usable(findAlbum(preview)?.art);
+    const summary = nowPlayingSummary().cover;
+    if (meaningful(summary)) return usable(summary);
+    const last = lastPlayedSnapshot();
+    if (last && last.album && (playing === '' || playing === last.album) && meaningful(last.cover)) return usable(last.cover);
+    return routeArt || usable(this.profileArt());
+  },
+
+  playerNotice() {
+    void this.nowPlayingTick;
+    const problem = playbackProblem();
+    if (!problem) return '';
+    const name = problem.name.trim();
+    return name === '' ? 'This track cannot be played.' : `\u201c${name}\u201d cannot be played.`;
+  },
+
   currentPlayNavVisible() {
     void this.nowPlayingTick;
-    return false;
+    if (!isAudioPlaying(audioElement())) return false;
+    const album = currentPlaybackAlbum();
+    if (album === '') return false;
+    const hash = globalThis.location?.hash ?? '';
+    if (hash.startsWith('#player')) {
+      const route = playerRouteAlbum();
+      if (route !== null && route === album) return false;
+      if (route === null && text(activeAlbumId()) === album) return false;
+    }
+    return true;
   },
+
   miniPlayerVisible() {
     void this.nowPlayingTick;
-    return false;
+    if (!this.isHomeRoute()) return false;
+    const audio = audioElement();
+    if (!isAudioPlaying(audio)) return false;
+    if (!audio || (text(audio.currentSrc) === '' && text(audio.getAttribute('src')) === '')) return false;
+    if (this.nowPlaying?.name || this.nowPlaying?.artist) return true;
+    const last = lastPlayedSnapshot();
+    return Boolean(last && (last.name || last.artist));
   },
 };

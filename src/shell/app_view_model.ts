@@ -13,6 +13,9 @@ import {
   type NowPlayingViewState,
 } from '../player/now_playing_view';
 import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
+import { songsDocumentMembers, songsDocumentState, type SongsDocumentMembers, type SongsDocumentState } from '../library/songs_document';
+import { albumPanelsMembers, albumPanelsState, type AlbumPanelsMembers, type AlbumPanelsState } from '../library/album_panels';
+import { favoritesMembers, favoritesState, type FavoritesMembers, type FavoritesState } from '../player/favourites';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, type ProfileMembers } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
@@ -22,13 +25,6 @@ import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type 
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
 export interface PendingState {
-  songlist: unknown[];
-  acknowledgementlist: unknown[];
-  arrangementlist: unknown[];
-  projectlist: unknown[];
-  _songsDoc: unknown;
-  _songsDocDbName: string;
-  attachmentUrls: Record<string, string>;
   profileSummaryState: Record<string, unknown>;
   claimProfileForm: { name: string; phone: string; email: string; mode: string };
   claimProfileError: string;
@@ -49,22 +45,10 @@ export interface PendingState {
   hubNewReleases: unknown[];
   hubLiveNow: unknown[];
   hubProvinces: unknown[];
-  favoritePlaylistBusy: boolean;
-  favoritePlaylistError: string;
-  favoritePendingPlayKey: string;
-  favoriteDragKey: string;
-  favoriteDragOverKey: string;
 }
 
 function pendingState(): PendingState {
   return {
-    songlist: [],
-    acknowledgementlist: [],
-    arrangementlist: [],
-    projectlist: [],
-    _songsDoc: null,
-    _songsDocDbName: '',
-    attachmentUrls: {},
     profileSummaryState: {},
     claimProfileForm: { name: '', phone: '', email: '', mode: 'automatic' },
     claimProfileError: '',
@@ -85,11 +69,6 @@ function pendingState(): PendingState {
     hubNewReleases: [],
     hubLiveNow: [],
     hubProvinces: [],
-    favoritePlaylistBusy: false,
-    favoritePlaylistError: '',
-    favoritePendingPlayKey: '',
-    favoriteDragKey: '',
-    favoriteDragOverKey: '',
   };
 }
 
@@ -111,6 +90,9 @@ export type AppViewModel = ShellState &
   PendingState &
   HomeDashboardState &
   NowPlayingViewState &
+  SongsDocumentState &
+  AlbumPanelsState &
+  FavoritesState &
   ShelfState &
   RepeatModeState &
   DownloadViewState &
@@ -119,6 +101,9 @@ export type AppViewModel = ShellState &
   HomeDashboardMembers &
   NowPlayingViewMembers &
   PlayerQueueMembers &
+  SongsDocumentMembers &
+  AlbumPanelsMembers &
+  FavoritesMembers &
   HubScreenMembers &
   ProfileMembers &
   ShelfMembers &
@@ -134,6 +119,9 @@ export function app(): AppViewModel {
     pendingState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),
+    songsDocumentState(),
+    albumPanelsState(),
+    favoritesState(),
     downloadViewState(),
     shelfState(),
     repeatModeState(),
@@ -142,6 +130,9 @@ export function app(): AppViewModel {
     homeDashboardMembers,
     nowPlayingViewMembers,
     playerQueueMembers,
+    songsDocumentMembers,
+    albumPanelsMembers,
+    favoritesMembers,
     hubScreenMembers,
     profileMembers,
     shelfMembers,

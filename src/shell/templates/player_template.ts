@@ -1,11 +1,80 @@
-// The player screen.
+// The player screen: cover, progress and times, song line with the favourite toggle, the
+// kit's transport controls, the repeat control and the footer. The kit fills the marked
+// fields (song information as text only); the state object fills the bindings.
+
+const chevronDown = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const shuffleIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M16 3h5v5M4 20L21 3M21 16v5h-5M15 15l6 6M4 4l5 5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const prevIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 5h2v14H6zM20 5v14L9 12z" fill="currentColor"/></svg>';
+const nextIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M16 5h2v14h-2zM4 5v14l11-7z" fill="currentColor"/></svg>';
+const playIcon = '<svg class="icon-play" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>';
+const pauseIcon = '<svg class="icon-pause" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>';
+const repeatIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M17 2l4 4-4 4M3 11V9a3 3 0 013-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 01-3 3H3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const houseIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11l9-8 9 8M5 9.5V21h5v-6h4v6h5V9.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 export function playerTemplate(): string {
   return `
-<div id="player-screen" class="player-screen" x-data="app()" x-init="start()">
-  <img class="v3-player-art is-loading" :src="profileArt()" alt="">
-  <h2 class="player-album-name" x-text="profileAlbumFullname()"></h2>
-  <p class="player-band-name" x-text="profileBandFullname()"></p>
-  <button type="button" class="pill-button" @click="goHome()">My Music</button>
+<div id="player-screen" class="player-screen" x-data="app()" x-init="syncPlayerUi()">
+  <div id="flat-black-player-container" class="player-container">
+    <header class="player-head" role="button" tabindex="0" aria-label="Open Track List" @click="show()" x-init="initSonglistContext()">
+      <span class="player-head-chevron">${chevronDown}</span>
+      <span class="player-head-title">
+        <span class="player-head-kicker">Tolmara Music</span>
+        <strong>Open Track List</strong>
+      </span>
+      <span class="player-head-badge" x-text="songlist.length">0</span>
+    </header>
+
+    <div class="player-art-frame tq-playing-indicator">
+      <img class="v3-player-art is-loading" :src="playerCover()" alt="">
+    </div>
+
+    <div class="player-progress">
+      <div id="song-buffered-progress" class="audiokit-buffered-progress player-bar player-bar-buffered"></div>
+      <div id="song-played-progress" class="audiokit-song-played-progress player-bar player-bar-played" role="slider" aria-label="Seek"></div>
+    </div>
+    <div class="player-times">
+      <span class="v3-player-current-time">00:00</span>
+      <span class="v3-player-duration-time">00:00</span>
+    </div>
+
+    <div class="player-song-line">
+      <h2 class="player-song-name" data-audiokit-song-info="name"></h2>
+      <button type="button" class="player-fav"
+        :class="{ 'is-saved': isCurrentFavorite() }"
+        :aria-pressed="isCurrentFavorite() ? 'true' : 'false'"
+        :aria-label="isCurrentFavorite() ? 'Remove this song from favourites' : 'Save this song to favourites'"
+        @click="toggleCurrentFavorite()"
+        x-text="isCurrentFavorite() ? '\u2665' : '\u2661'">\u2661</button>
+    </div>
+    <div class="player-artist-line">
+      <span class="player-artist" data-audiokit-song-info="artist"></span>
+      <span class="player-album-name" x-text="profileAlbumFullname()"></span>
+    </div>
+    <p class="player-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
+
+    <div class="player-controls">
+      <button type="button" id="shuffle" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
+      <button type="button" id="previous" class="player-btn audiokit-prev" aria-label="Previous track">${prevIcon}</button>
+      <button type="button" id="play-pause" class="player-btn player-btn-main audiokit-play-pause audiokit-paused" aria-label="Play or pause">${playIcon}${pauseIcon}</button>
+      <button type="button" id="next" class="player-btn audiokit-next" aria-label="Next track">${nextIcon}</button>
+      <button type="button" id="repeat" class="player-btn player-repeat"
+        :class="{ 'is-active': !(repeatMode === 'off') }"
+        :aria-pressed="repeatMode === 'off' ? 'false' : 'true'"
+        :aria-label="repeatModeLabel()"
+        @click="toggleRepeatMode()">${repeatIcon}<span class="player-repeat-one" x-show="repeatMode === 'one'">1</span></button>
+    </div>
+
+    <nav class="player-footer" aria-label="Player navigation">
+      <button type="button" aria-label="Album story" :disabled="!profileOpenProject()" @click="openProject()">
+        <span class="player-footer-mark">$</span><span>Album</span>
+      </button>
+      <button type="button" aria-label="My Music" @click="goHome()">
+        <span class="player-footer-icon">${houseIcon}</span><span>My Music</span>
+      </button>
+      <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum()" @click="openAlbum()">
+        <span class="player-footer-mark">i</span><span>Credits</span>
+      </button>
+    </nav>
+  </div>
 </div>`;
 }

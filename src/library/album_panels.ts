@@ -1,0 +1,291 @@
+// The three album panels over the player: the track list, the album story and the credits,
+// filled from the active album's songs document and reloaded when the playing album changes.
+
+import type { AppViewModel } from '../shell/app_view_model';
+import {
+  BottomSlide,
+  PanelRoots,
+  TopSlide,
+  closeAlbumScreen,
+  closeListScreen,
+  closeProjectScreen,
+  openPanel,
+  type TransitionFamily,
+} from '../shell/transitions';
+import { activeAlbumId } from './album_context';
+import { DefaultImageType, type ArrangementEntry } from './album_records';
+import { attachmentsOf, isPackageImagePath, trackEntries } from './songs_document';
+
+/** The window event the player sends when the playing album changes under the favourites queue. */
+export const PlaybackContextEvent = 'tq-playback-context-changed';
+/** The player container whose height the opened panels take (less the panel's own bars). */
+export const PlayerContainerId = 'flat-black-player-container';
+export const PanelChromeHeight = 135;
+
+/** Arrangement roles of an album that names none. */
+export const DefaultArrangementFields: readonly ArrangementEntry[] = Object.freeze([
+  { label: 'Composer', key: 'composer' },
+  { label: 'Lyrics', key: 'lyricist' },
+  { label: 'Arrangement', key: 'arranger' },
+  { label: 'Producer', key: 'producer' },
+  { label: 'Mixing', key: 'mixing' },
+  { label: 'Mastering', key: 'mastering' },
+]);
+
+/** One row of the track-list panel. */
+export interface SongListRow {
+  index: number;
+  number: unknown;
+  duration: unknown;
+  name: string;
+  artist: string;
+  album: string;
+}
+
+export interface AlbumPanelsState {
+  songlist: SongListRow[];
+  projectlist: unknown[];
+  acknowledgementlist: unknown[];
+  arrangementlist: unknown[];
+}
+
+export function albumPanelsState(): AlbumPanelsState {
+  return { songlist: [], projectlist: [], acknowledgementlist: [], arrangementlist: [] };
+}
+
+interface PanelMarkers {
+  __songlistContextListener?: boolean;
+  __projectContextListener?: boolean;
+  __albumContextListener?: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field shown as text: texts as they are, numbers spelled out, anything else empty. */
+function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = shownText(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** Lower case, runs of blanks, "_" and "-" as one blank, trimmed. */
+export function normalFormOfName(value: string): string {
+  return value.toLowerCase().replace(/[\s_-]+/g, ' ').trim();
+}
+
+function openListPanel(scrollId: string, rootId: string, family: TransitionFamily): void {
+  const d = globalThis.document;
+  if (!d) return;
+  const scroll = d.getElementById(scrollId);
+  const container = d.getElementById(PlayerContainerId);
+  const root = d.getElementById(rootId);
+  if (!scroll || !container || !root) return;
+  scroll.style.height = `${Math.floor(container.offsetHeight) - PanelChromeHeight}px`;
+  openPanel(rootId, family);
+}
+
+function activeAlbumText(): string {
+  const id = activeAlbumId();
+  return id === null || id === undefined ? '' : String(id);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export interface AlbumPanelsMembers {
+  bannerSrc(name: unknown): string;
+  profileDisplayDescription(): string;
+  arrangementFields(): ArrangementEntry[];
+  panelText(entry: unknown, field: string): string;
+  rowMeta(row: SongListRow | null | undefined): string;
+  rowPlayLabel(row: SongListRow | null | undefined): string;
+  rowFavoriteLabel(row: SongListRow | null | undefined): string;
+  show(): void;
+  hide(): void;
+  openAlbum(): void;
+  closeAlbum(): void;
+  openProject(): void;
+  closeProject(): void;
+  clearAttachmentContext(): void;
+  displaySonglist(): void;
+  displayProjectlist(): void;
+  displayAcknowledgementlist(): void;
+  displayArrangementlist(): void;
+  initSonglistContext(): void;
+  initProjectContext(): void;
+  initAlbumContext(): void;
+}
+
+export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & PanelMarkers> = {
+  bannerSrc(name) {
+    if (typeof name !== 'string' || name.trim() === '') return '';
+    const value = name.trim();
+    if (/^data:image\/[a-z0-9.+-]+;base64,[A-Za-z0-9+/=]*$/i.test(value)) return value;
+    if (/^https?:\/\/[^\s"'<>\\`]+$/i.test(value)) return value;
+    if (value.startsWith('img/')) return isPackageImagePath(value) ? value : '';
+    if (/^[a-z][a-z0-9+.-]*:/i.test(value)) return '';
+    const attachment = attachmentsOf(this._songsDoc)[value];
+    const data = attachment?.data;
+    if (typeof data !== 'string' || data === '' || !/^[A-Za-z0-9+/=\s]*$/.test(data)) return '';
+    const rawType = typeof attachment.content_type === 'string' ? attachment.content_type.trim() : '';
+    const type = /^image\/[a-z0-9.+-]+$/i.test(rawType) ? rawType : DefaultImageType;
+    return `data:${type};base64,${data.replace(/\s+/g, '')}`;
+  },
+
+  profileDisplayDescription() {
+    const d = this.profileAlbumDescription().trim();
+    if (d === '') return '';
+    const b = this.profileBandFullname().trim();
+    const a = this.profileAlbumFullname().trim();
+    const nd = normalFormOfName(d);
+    const repeats = [
+      normalFormOfName(a),
+      normalFormOfName(b === '' ? a : `${b} ${a}`),
+      normalFormOfName(`${b} - ${a}`),
+    ];
+    return repeats.includes(nd) ? '' : d;
+  },
+
+  arrangementFields() {
+    const own = this.activeProfile()?.arrangement;
+    return Array.isArray(own) && own.length > 0 ? own : [...DefaultArrangementFields];
+  },
+
+  panelText(entry, field) {
+    if (typeof entry === 'string' || typeof entry === 'number') return field === '' ? shownText(entry) : '';
+    return isRecord(entry) ? shownText(entry[field]) : '';
+  },
+
+  rowMeta(row) {
+    if (!isRecord(row)) return '';
+    const parts = [shownText(row.artist), shownText(row.album)].filter((part) => part !== '');
+    return parts.join(' - ');
+  },
+  rowPlayLabel(row) {
+    return `Play ${isRecord(row) ? shownText(row.name) : ''}`;
+  },
+  rowFavoriteLabel(row) {
+    const name = isRecord(row) ? shownText(row.name) : '';
+    return this.isPlaylistSongFavorite(row) ? `Remove ${name} from favorites` : `Add ${name} to favorites`;
+  },
+
+  show() {
+    openListPanel('list', PanelRoots.list, TopSlide);
+  },
+  hide() {
+    closeListScreen();
+  },
+  openProject() {
+    openListPanel('project', PanelRoots.project, BottomSlide);
+  },
+  closeProject() {
+    closeProjectScreen();
+  },
+  openAlbum() {
+    openListPanel('album', PanelRoots.album, BottomSlide);
+  },
+  closeAlbum() {
+    closeAlbumScreen();
+  },
+
+  clearAttachmentContext() {
+    for (const url of Object.values(this.attachmentUrls ?? {})) {
+      if (typeof url !== 'string' || !url.startsWith('blob:')) continue;
+      try {
+        URL.revokeObjectURL(url);
+      } catch {
+        // already released
+      }
+    }
+    this.attachmentUrls = {};
+    this.attachmentRevision += 1;
+  },
+
+  displaySonglist() {
+    this.songlist = [];
+    void this._loadSongsDoc(false).then((doc) => {
+      if (!doc) return;
+      const band = this.profileBandFullname();
+      const album = this.profileAlbumFullname();
+      this.songlist = trackEntries(doc).map((entry, index) => {
+        const track = isRecord(entry) ? entry : {};
+        return {
+          index,
+          number: track.number,
+          duration: track.duration,
+          name: firstText(track.name, track.title),
+          artist: firstText(track.artist, band),
+          album: firstText(track.album, album),
+        };
+      });
+    });
+  },
+
+  displayProjectlist() {
+    this.projectlist = [];
+    void this._loadSongsDoc(true).then((doc) => {
+      if (doc) this.projectlist = listOf(doc.projects);
+    });
+  },
+  displayAcknowledgementlist() {
+    this.acknowledgementlist = [];
+    void this._loadSongsDoc(true).then((doc) => {
+      if (doc) this.acknowledgementlist = listOf(doc.acknowledgements);
+    });
+  },
+  displayArrangementlist() {
+    this.arrangementlist = [];
+    void this._loadSongsDoc(true).then((doc) => {
+      if (doc) this.arrangementlist = listOf(doc.arrangement);
+    });
+  },
+
+  initSonglistContext() {
+    this.displaySonglist();
+    if (this.__songlistContextListener) return;
+    this.__songlistContextListener = true;
+    globalThis.addEventListener(PlaybackContextEvent, () => {
+      this._songsDoc = null;
+      this._songsDocDbName = '';
+      this.activeAlbum = activeAlbumText();
+      this.displaySonglist();
+    });
+  },
+  initProjectContext() {
+    this.displayProjectlist();
+    if (this.__projectContextListener) return;
+    this.__projectContextListener = true;
+    globalThis.addEventListener(PlaybackContextEvent, () => {
+      this._songsDoc = null;
+      this._songsDocDbName = '';
+      this.clearAttachmentContext();
+      this.activeAlbum = activeAlbumText();
+      this.displayProjectlist();
+    });
+  },
+  initAlbumContext() {
+    this.displayAcknowledgementlist();
+    this.displayArrangementlist();
+    if (this.__albumContextListener) return;
+    this.__albumContextListener = true;
+    globalThis.addEventListener(PlaybackContextEvent, () => {
+      this._songsDoc = null;
+      this._songsDocDbName = '';
+      this.clearAttachmentContext();
+      this.activeAlbum = activeAlbumText();
+      this.displayAcknowledgementlist();
+      this.displayArrangementlist();
+    });
+  },
+};
