@@ -1,15 +1,66 @@
-// The page component's private playback state: reset once when the page component starts.
+// The page component's private playback state: the end-of-track values (generation, last
+// advance, the running advance, whether page audio has started), reset once when the page
+// component starts. The same start plugs the end-of-track and repeat modules into the
+// queue's hooks, and lets the shelf make the player forget an album it is about to delete.
+
+import {
+  acceptUserPause,
+  bindAudioEvents,
+  clearPendingNextIndex,
+  hasNextTrack,
+  isAdvancing,
+  isAudioPlaying,
+  lastPlaybackState,
+  pageAudioStarted,
+  pendingNextIndex,
+  playbackGeneration,
+  reportPlayEvent,
+  resetAdvanceState,
+  restartCurrentTrack,
+  scheduleEndCheck,
+  setLastPlaybackState,
+} from './auto_advance';
+import { isRepeatOne, resetRepeatMode } from './repeat_mode';
+import { LastPlayedKey, setPlayingAlbum } from './now_playing';
+import { setQueueCallbacks } from './player_hooks';
+import { setShelfPlaybackReset } from '../library/shelf';
 
 export interface PlaybackState {
+  generation: number;
+  advancing: boolean;
   audioStarted: boolean;
 }
 
-const state: PlaybackState = { audioStarted: false };
+/** Forgets the album that played: the adopted playing album and the last-played record. */
+export function forgetPlayingAlbum(): void {
+  setPlayingAlbum(null);
+  try {
+    globalThis.localStorage?.removeItem(LastPlayedKey);
+  } catch {
+    // storage refused: the record only names the last song
+  }
+}
 
 export function initPlaybackState(): void {
-  state.audioStarted = false;
+  resetAdvanceState();
+  setQueueCallbacks({
+    bindAudioEvents,
+    isAudioPlaying: (element) => isAudioPlaying(element),
+    hasNextTrack,
+    lastPlaybackState,
+    setLastPlaybackState,
+    pendingNextIndex,
+    clearPendingNextIndex,
+    acceptPause: acceptUserPause,
+    scheduleEndCheck: (index) => scheduleEndCheck(index),
+    restartCurrentTrack: (index) => restartCurrentTrack(index),
+    reportPlayEvent,
+    isRepeatOne,
+    resetRepeatMode,
+  });
+  setShelfPlaybackReset(forgetPlayingAlbum);
 }
 
 export function playbackState(): PlaybackState {
-  return state;
+  return { generation: playbackGeneration(), advancing: isAdvancing(), audioStarted: pageAudioStarted() };
 }

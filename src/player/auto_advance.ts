@@ -1,0 +1,532 @@
+// End of track and auto-advance. The kit normally moves to the next track by itself; shortly
+// after every track end this checks that it did and that the next track audibly plays, and
+// otherwise makes the move itself under a watchdog that retries, reloads and ends in an
+// orderly way. It also answers "is audio playing" and "is there a next track", keeps the two
+// stored values that outlive the page, and sends the listening events.
+
+import {
+  activeIndex,
+  activeSongMeta,
+  audioElement,
+  kitConfig,
+  kitSongs,
+  playerAlbum,
+  playerKit,
+  playerNext,
+  playerPlay,
+  playerPlayAt,
+  kitRefresh,
+  setPauseGuard,
+  PAUSE_GUARD_MS,
+} from '../shell/player_facade';
+import { currentBand } from '../shell/settings';
+import { postPlayEvent } from '../shell/web_api';
+import { getDeviceId } from '../shell/device_identity';
+import { activeAlbumId } from '../library/album_context';
+import {
+  lastSyncedIndex,
+  nowPlayingTriple,
+  playingAlbum,
+  saveResumePosition,
+  showPausedState,
+  showPlayingState,
+  syncNowPlaying,
+  syncPlayPauseClasses,
+} from './now_playing';
+import { currentRepeatMode, isRepeatOne } from './repeat_mode';
+import { callHook } from './player_hooks';
+
+export const LastPlaybackStateKey = 'tq_last_playback_state';
+export const PendingNextIndexKey = 'tq_pending_next_index';
+
+export const PlaybackStates = Object.freeze({
+  playing: 'playing',
+  paused: 'paused',
+  handoffNext: 'handoff_next',
+});
+
+export const PlayEvents = Object.freeze({
+  playStart: 'play_start',
+  play: 'play',
+  pause: 'pause',
+  stop: 'stop',
+  queueEnd: 'queue_end',
+});
+
+export const END_CHECK_MS = 220;
+export const END_CHECK_HIDDEN_MS = 300;
+export const WATCHDOG_TICK_MS = 250;
+export const WATCHDOG_BUDGET = 20;
+export const WATCHDOG_HIDDEN_BUDGET = 120;
+export const ADVANCE_DEDUPE_MS = 1500;
+export const RESTART_DELAY_MS = 100;
+const REFRESH_DELAYS_MS = [80, 220];
+const KIT_REFRESH_DELAY_MS = 80;
+const AUDIBLE_S = 0.05;
+const PROGRESS_S = 0.001;
+const STALLS_BEFORE_RELOAD = 4;
+const REISSUE_ATTEMPTS = [2, 6];
+const MAX_REISSUES = 2;
+
+/** Marks a media element whose events are bound. */
+const BOUND_MARK = '__tqEndOfTrackBound';
+
+// ---- module values ---------------------------------------------------------------------
+
+const advance = {
+  generation: 0,
+  lastKey: '',
+  lastAt: 0,
+  running: false,
+  audioStarted: false,
+};
+
+/** Back to the values at page load. */
+export function resetAdvanceState(): void {
+  advance.generation = 0;
+  advance.lastKey = '';
+  advance.lastAt = 0;
+  advance.running = false;
+  advance.audioStarted = false;
+}
+
+export function playbackGeneration(): number {
+  return advance.generation;
+}
+
+export function isAdvancing(): boolean {
+  return advance.running;
+}
+
+/** Whether the page's audio has played at least once since load. */
+export function pageAudioStarted(): boolean {
+  return advance.audioStarted;
+}
+
+/** A pause that the kit reported and that was the user's: running delayed work stops. */
+export function acceptUserPause(): void {
+  advance.running = false;
+  advance.generation += 1;
+}
+
+// ---- stored values ---------------------------------------------------------------------
+
+function readStored(key: string): string {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function writeStored(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {
+    // storage refused: the value is then simply not kept
+  }
+}
+
+function removeStored(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {
+    // storage refused
+  }
+}
+
+export function lastPlaybackState(): string {
+  return readStored(LastPlaybackStateKey);
+}
+
+export function setLastPlaybackState(value: unknown): void {
+  writeStored(LastPlaybackStateKey, value === undefined || value === null ? '' : String(value));
+}
+
+export function clearLastPlaybackState(): void {
+  removeStored(LastPlaybackStateKey);
+}
+
+export function pendingNextIndex(): number {
+  const raw = readStored(PendingNextIndexKey).trim();
+  if (raw === '') return -1;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : -1;
+}
+
+export function setPendingNextIndex(index: number): void {
+  writeStored(PendingNextIndexKey, String(Math.trunc(index)));
+}
+
+export function clearPendingNextIndex(): void {
+  removeStored(PendingNextIndexKey);
+}
+
+// ---- questions -------------------------------------------------------------------------
+
+/** A value read as a number; missing values, empty texts and flags are not numbers. */
+function asNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+function usable(n: number): boolean {
+  return Number.isFinite(n) && n >= 0;
+}
+
+export function isAudioPlaying(element?: HTMLMediaElement | null): boolean {
+  if (element) {
+    if (element.paused || element.ended) return false;
+    const d = element.duration;
+    if (Number.isFinite(d) && d > 0 && element.currentTime >= d - AUDIBLE_S) return false;
+    return true;
+  }
+  const kit = playerKit();
+  try {
+    return typeof kit?.getPlayerState === 'function' && kit.getPlayerState() === 'playing';
+  } catch {
+    return false;
+  }
+}
+
+export function hasNextTrack(): boolean {
+  const songs = kitSongs();
+  if (songs.length === 0) return false;
+  if (currentRepeatMode() !== 'off') return true;
+  if (songs.length === 1) return false;
+  let i = asNumber(activeIndex());
+  if (!usable(i)) i = lastSyncedIndex();
+  if (!usable(i)) return true;
+  return i < songs.length - 1;
+}
+
+function sourceOf(element: HTMLMediaElement | null): string {
+  if (!element) return '';
+  try {
+    return element.currentSrc || element.src || element.getAttribute('src') || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The queue position a track end or an advance is about. */
+export function resolveTrackIndex(index?: unknown): number {
+  const given = asNumber(index);
+  if (usable(given)) return Math.trunc(given);
+  const synced = lastSyncedIndex();
+  if (usable(synced)) return Math.trunc(synced);
+  const src = sourceOf(audioElement());
+  if (src !== '') {
+    const songs = kitSongs();
+    for (let i = 0; i < songs.length; i += 1) {
+      const url = typeof songs[i]?.url === 'string' ? (songs[i].url as string) : '';
+      if (url !== '' && (url === src || src.startsWith(url) || url.startsWith(src))) return i;
+    }
+  }
+  const configured = asNumber(kitConfig()?.activeIndex);
+  if (usable(configured)) return Math.trunc(configured);
+  return -1;
+}
+
+// ---- listening events --------------------------------------------------------------------
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function reportPlayEvent(event: string): void {
+  try {
+    const song = activeSongMeta();
+    if (!song) return;
+    const trackId = [song.id, song.slug, song.index, song.name].find(present);
+    void postPlayEvent({
+      event,
+      band: currentBand(),
+      release_slug: activeAlbumId(),
+      track_id: (typeof trackId === 'number' ? trackId : String(trackId ?? '')) as string | number,
+      device_id: getDeviceId(),
+      ts: Date.now(),
+    }).catch(() => undefined);
+  } catch {
+    // listening events never disturb playback
+  }
+}
+
+// ---- notices and keep-alive (the background module's, through the queue hooks) ----------
+
+function inBackground(): boolean {
+  return callHook('inBackground') === true;
+}
+
+function usesAndroidService(): boolean {
+  return callHook('usesAndroidService') === true;
+}
+
+function showNotice(kind: 'playing' | 'next_pending'): void {
+  callHook('showPlaybackNotice', nowPlayingTriple(playerKit()), kind);
+}
+
+function stopKeepAlive(force: boolean): void {
+  callHook('stopKeepAlive', force);
+}
+
+function refresh(): void {
+  syncNowPlaying();
+  saveResumePosition();
+}
+
+function refreshLater(): void {
+  for (const ms of REFRESH_DELAYS_MS) setTimeout(refresh, ms);
+}
+
+function showPlaying(): void {
+  showPlayingState();
+  syncNowPlaying();
+  syncPlayPauseClasses();
+  showNotice('playing');
+}
+
+function askToPlay(element: HTMLMediaElement | null): void {
+  if (!element) return;
+  try {
+    const started = element.play();
+    if (started && typeof started.catch === 'function') started.catch(() => undefined);
+  } catch {
+    // a refused start is tried again at the next tick
+  }
+}
+
+// ---- end of queue, restart, end check, advance -----------------------------------------
+
+export function stopAtQueueEnd(): void {
+  advance.running = false;
+  showPausedState();
+  clearLastPlaybackState();
+  clearPendingNextIndex();
+  stopKeepAlive(usesAndroidService());
+  reportPlayEvent(PlayEvents.queueEnd);
+  syncNowPlaying();
+  syncPlayPauseClasses();
+}
+
+/** Repeat one: the same track again from its start. */
+export function restartCurrentTrack(index?: unknown): void {
+  clearPendingNextIndex();
+  setLastPlaybackState(PlaybackStates.playing);
+  setPauseGuard(PAUSE_GUARD_MS.repeatOneRestart);
+  const g = advance.generation;
+  setTimeout(() => {
+    if (advance.generation !== g || !isRepeatOne()) return;
+    if (!isAudioPlaying(audioElement())) {
+      const j = resolveTrackIndex(index);
+      if (j >= 0) playerPlayAt(j);
+      playerPlay();
+    }
+    showPlaying();
+  }, RESTART_DELAY_MS);
+}
+
+/** The position that should play after track i, or -1 when none should. */
+export function expectedNextIndex(i: number, length: number, mode: string): number {
+  if (length <= 0 || i < 0) return -1;
+  if (i < length - 1) return i + 1;
+  return mode === 'all' ? 0 : -1;
+}
+
+/** Shortly after a track end: did the kit move on and play? Otherwise advance. */
+export function scheduleEndCheck(index?: unknown): void {
+  const g = advance.generation;
+  const i = resolveTrackIndex(index);
+  const expected = expectedNextIndex(i, kitSongs().length, currentRepeatMode());
+  setTimeout(
+    () => {
+      if (advance.generation !== g) return;
+      if (expected >= 0 && activeIndex() === expected && isAudioPlaying(audioElement())) {
+        advance.running = false;
+        clearPendingNextIndex();
+        setLastPlaybackState(PlaybackStates.playing);
+        showPlaying();
+        return;
+      }
+      advanceWithWatchdog(i);
+    },
+    inBackground() ? END_CHECK_HIDDEN_MS : END_CHECK_MS,
+  );
+}
+
+export type AdvanceDecision = { kind: 'restart' } | { kind: 'stop' } | { kind: 'advance'; target: number };
+
+/** What an advance from position i does in a queue of n tracks with the repeat mode. */
+export function advanceDecision(i: number, n: number, mode: string): AdvanceDecision {
+  const valid = Number.isFinite(i) && i >= 0;
+  const atLast = n > 0 && valid && i >= n - 1;
+  if (mode === 'one') return { kind: 'restart' };
+  if (n === 1 && mode !== 'all') return { kind: 'stop' };
+  if (atLast && mode !== 'all') return { kind: 'stop' };
+  return { kind: 'advance', target: atLast ? 0 : valid ? i + 1 : -1 };
+}
+
+function giveUp(): void {
+  advance.running = false;
+  if (!usesAndroidService() && inBackground() && hasNextTrack()) {
+    setLastPlaybackState(PlaybackStates.handoffNext);
+    showNotice('next_pending');
+    return;
+  }
+  // A source that never started may still be "playing" in the element's eyes: pause it, so
+  // that the controls show what is true (nothing plays), without it counting as the user's.
+  const element = audioElement();
+  if (element && !element.paused) {
+    setPauseGuard(PAUSE_GUARD_MS.kitNextPrev);
+    try {
+      element.pause();
+    } catch {
+      // an element that refuses to pause is left as it is
+    }
+  }
+  stopAtQueueEnd();
+}
+
+export function advanceWithWatchdog(index?: unknown): void {
+  const album = String(playingAlbum() || playerAlbum() || activeAlbumId() || '');
+  const i = resolveTrackIndex(index);
+  const key = `${album}::${i}`;
+  const now = Date.now();
+  if (advance.running || (key === advance.lastKey && now - advance.lastAt < ADVANCE_DEDUPE_MS)) return;
+  advance.lastKey = key;
+  advance.lastAt = now;
+  advance.running = true;
+  advance.generation += 1;
+  const g = advance.generation;
+
+  syncPlayPauseClasses();
+  syncNowPlaying();
+  setTimeout(() => {
+    kitRefresh();
+    syncPlayPauseClasses();
+    syncNowPlaying();
+  }, KIT_REFRESH_DELAY_MS);
+
+  const decision = advanceDecision(i, kitSongs().length, currentRepeatMode());
+  if (decision.kind === 'restart') {
+    advance.running = false;
+    restartCurrentTrack(i);
+    return;
+  }
+  if (decision.kind === 'stop') {
+    stopAtQueueEnd();
+    return;
+  }
+  const target = decision.target;
+
+  setPauseGuard(PAUSE_GUARD_MS.autoAdvance);
+  if (target < 0 || activeIndex() !== target) playerNext();
+
+  let attempts = 0;
+  const budget = inBackground() ? WATCHDOG_HIDDEN_BUDGET : WATCHDOG_BUDGET;
+  let lastTime = -1;
+  let stalls = 0;
+  let reissues = 0;
+
+  const tick = (): void => {
+    if (advance.generation !== g) return;
+    attempts += 1;
+    if (target >= 0 && activeIndex() !== target && REISSUE_ATTEMPTS.includes(attempts)) {
+      playerPlayAt(target);
+      reissues += 1;
+    }
+    const element = audioElement();
+    if (!isAudioPlaying(element)) {
+      playerPlay();
+      askToPlay(element);
+    }
+    const t = element && Number.isFinite(element.currentTime) ? element.currentTime : 0;
+    if (t > AUDIBLE_S && t > lastTime + PROGRESS_S) {
+      showPlayingState();
+      clearLastPlaybackState();
+      clearPendingNextIndex();
+      showNotice('playing');
+      reportPlayEvent(PlayEvents.playStart);
+      syncNowPlaying();
+      syncPlayPauseClasses();
+      advance.running = false;
+      return;
+    }
+    if (t <= lastTime + PROGRESS_S) stalls += 1;
+    else stalls = 0;
+    lastTime = t;
+    if (stalls >= STALLS_BEFORE_RELOAD && element) {
+      try {
+        element.load();
+      } catch {
+        // a reload that fails is tried again at the next tick
+      }
+    }
+    if (attempts >= budget) {
+      if (target >= 0 && reissues < MAX_REISSUES) {
+        playerPlayAt(target);
+        reissues += 1;
+      }
+      playerPlay();
+    }
+    if (attempts >= budget + 3) {
+      giveUp();
+      return;
+    }
+    setTimeout(tick, WATCHDOG_TICK_MS);
+  };
+  tick();
+  syncNowPlaying();
+  syncPlayPauseClasses();
+}
+
+// ---- the media element's events ----------------------------------------------------------
+
+function isCurrent(element: HTMLMediaElement): boolean {
+  return audioElement() === element;
+}
+
+function onEnded(element: HTMLMediaElement): void {
+  if (!isCurrent(element)) return;
+  refresh();
+  if (isRepeatOne()) {
+    restartCurrentTrack(activeIndex());
+    refreshLater();
+    return;
+  }
+  setLastPlaybackState(PlaybackStates.handoffNext);
+  const i = resolveTrackIndex(activeIndex());
+  const n = kitSongs().length;
+  if (i >= 0 && i < n - 1) setPendingNextIndex(i + 1);
+  else if (n > 0 && currentRepeatMode() === 'all') setPendingNextIndex(0);
+  else clearPendingNextIndex();
+  scheduleEndCheck(i);
+  refreshLater();
+}
+
+/** Refresh on these too: the times and the duration follow them. */
+const REFRESH_EVENTS = ['loadedmetadata', 'durationchange', 'seeked'];
+
+export function bindAudioEvents(element?: HTMLMediaElement | null): void {
+  if (!element) return;
+  const marked = element as HTMLMediaElement & { [BOUND_MARK]?: boolean };
+  if (marked[BOUND_MARK]) return;
+  marked[BOUND_MARK] = true;
+  element.addEventListener('play', () => {
+    if (!isCurrent(element)) return;
+    advance.audioStarted = true;
+    clearPendingNextIndex();
+    setLastPlaybackState(PlaybackStates.playing);
+    refresh();
+  });
+  element.addEventListener('pause', () => refresh());
+  element.addEventListener('ended', () => onEnded(element));
+  element.addEventListener('error', () => {
+    if (!usesAndroidService() || !isCurrent(element) || advance.running) return;
+    clearLastPlaybackState();
+    clearPendingNextIndex();
+    stopKeepAlive(true);
+  });
+  for (const name of REFRESH_EVENTS) element.addEventListener(name, () => refresh());
+}
