@@ -9,7 +9,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startCouchServer } from '../server/couch_server.mjs';
+import { keepServingOnFaults, startCouchServer } from '../server/couch_server.mjs';
 import { startApiServer } from '../server/api_server.mjs';
 import { startStaticServer } from '../server/static_server.mjs';
 import { seed } from './seed.mjs';
@@ -80,6 +80,7 @@ async function main() {
     await Promise.allSettled(running.reverse().map((r) => r.close()));
     process.exit(code);
   };
+  keepServingOnFaults();
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
 

@@ -13,3 +13,4 @@ export function startCouchServer(opts: {
   allowedOrigins?: string[];
   quiet?: boolean;
 }): Promise<{ url: string; port: number; close(): Promise<void> }>;
+export function keepServingOnFaults(): void;

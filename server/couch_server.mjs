@@ -301,6 +301,20 @@ export async function startCouchServer(opts) {
   };
 }
 
+/**
+ * express-pouchdb has callbacks that can throw outside any request handler; one bad request must
+ * not take the whole backend down, so such a fault is logged (without request data) and the
+ * process goes on.
+ */
+export function keepServingOnFaults() {
+  process.on('uncaughtException', (err) => {
+    console.error('couch server: a request failed:', err && err.message);
+  });
+  process.on('unhandledRejection', (err) => {
+    console.error('couch server: a request failed:', /** @type {any} */ (err)?.message);
+  });
+}
+
 /** @param {string[]} argv */
 function parseArgs(argv) {
   /** @type {{ port: number, dataDir: string, origins: string[] }} */
@@ -322,6 +336,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('Set COUCH_ADMIN_PASSWORD in the environment.');
     process.exit(2);
   }
+  keepServingOnFaults();
   startCouchServer({ port: args.port, dataDir: args.dataDir, adminUser, adminPassword, allowedOrigins: args.origins })
     .then((s) => {
       // The harness waits for this line.
