@@ -91,9 +91,13 @@ async function waitForHash(page: Page, hash: string, timeout = 30_000): Promise<
   await page.waitForFunction((h) => location.hash === h, hash, { timeout });
 }
 
+/** The failure message, once the failure block shows one. */
 async function problemText(page: Page): Promise<string> {
   const problem = page.locator('.download-problem');
   await problem.waitFor({ state: 'visible', timeout: 30_000 });
+  await page.waitForFunction(() => (document.querySelector('.download-problem .download-error')?.textContent ?? '') !== '', null, {
+    timeout: 30_000,
+  });
   return (await problem.locator('.download-error').textContent()) ?? '';
 }
 
@@ -104,10 +108,10 @@ async function helperPage(context: BrowserContext, appUrl: string): Promise<Page
   return check;
 }
 
-async function localSongs(context: BrowserContext, appUrl: string) {
+async function localSongs(context: BrowserContext, appUrl: string, dbName = LOCAL_DB) {
   const check = await helperPage(context, appUrl);
   try {
-    return await check.evaluate((name) => (window as unknown as { __dl: { localSongs(n: string): Promise<{ ids: string[]; files: Record<string, { type: string; bytes: number }> }> } }).__dl.localSongs(name), LOCAL_DB);
+    return await check.evaluate((name) => (window as unknown as { __dl: { localSongs(n: string): Promise<{ ids: string[]; files: Record<string, { type: string; bytes: number }> }> } }).__dl.localSongs(name), dbName);
   } finally {
     await check.close();
   }
@@ -197,6 +201,28 @@ describe('album download', () => {
     await page.context().close();
   });
 
+  it('an album of another band opened from My Music downloads from the catalog entry and plays', async () => {
+    const page = await newPage(stack);
+    const seen = recordTraffic(page);
+    await page.goto(`${stack.appUrl}/#library`);
+    const row = page.locator('.shelf-row[data-album="vesnari:saltroads"] .shelf-row-main');
+    await row.waitFor({ state: 'visible', timeout: 15_000 });
+    await row.click();
+    await page.locator('.download-working').waitFor({ state: 'visible' });
+    expect(await page.locator('.download-title').textContent()).toBe('Salt Roads');
+    await waitForHash(page, '#player/saltroads');
+    const stored = await page.evaluate(() => ({
+      installed: JSON.parse(localStorage.getItem('tq_installed_albums') ?? '[]') as string[],
+      user: localStorage.getItem('tq_db_user_vesnari'),
+    }));
+    expect(stored.installed).toContain('vesnari::saltroads');
+    expect(stored.user).toBe('listener');
+    const songs = await localSongs(page.context(), stack.appUrl, 'vesnari_saltroads_listener');
+    expect(Object.values(songs.files).filter((f) => f.type === 'audio/mpeg')).toHaveLength(4);
+    expectNoPassword(seen, stack.listener.password, page);
+    await page.context().close();
+  });
+
   /** Holds every request for the album's backend database for a while: the pull runs slowly. */
   async function slowAlbumPull(page: TestPage, delayMs: number): Promise<{ count(): number }> {
     let seen = 0;
@@ -267,7 +293,11 @@ describe('refused login', () => {
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(wrongPassword);
 
     // "Try again" asks again (and is refused again); "Back" goes home.
+    const probes = (): number => seen.urls.filter((u) => u.includes('/tolmara_listener/')).length;
+    const before = probes();
+    expect(before).toBeGreaterThan(0);
     await page.locator('.download-retry').click();
+    await expect.poll(probes, { timeout: 10_000 }).toBeGreaterThan(before);
     expect(await problemText(page)).toBe(REFUSED);
     await page.locator('.download-back').click();
     await waitForHash(page, '#home');
