@@ -20,3 +20,13 @@ export function songsDocument(album: Record<string, any>): Record<string, any>;
 export function catalogDocument(album: Record<string, any>, hasBackend: boolean): Record<string, any>;
 export function seed(o: SeedOptions): Promise<{ albums: string[]; probes: string[] }>;
 export function addCatalogDocuments(o: { couchUrl: string; adminUser: string; adminPassword: string; count: number }): Promise<number>;
+export function seedLargeAlbum(o: {
+  couchUrl: string;
+  adminUser: string;
+  adminPassword: string;
+  listenerUser: string;
+  band: string;
+  album: string;
+  tracks: number;
+  trackBytes: number;
+}): Promise<{ database: string; audioBytes: number }>;

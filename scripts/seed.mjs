@@ -127,8 +127,10 @@ async function ensureUser(c, name, password) {
 }
 
 /**
- * Puts a document unless it exists, then adds every attachment it lacks.
- * @param {Client} c @param {string} db @param {Record<string, any>} doc @param {Array<{ name: string, file: string }>} files
+ * Puts a document unless it exists, then adds every attachment it lacks (from a file, or from
+ * bytes in memory with their content type).
+ * @param {Client} c @param {string} db @param {Record<string, any>} doc
+ * @param {Array<{ name: string, file: string } | { name: string, bytes: Buffer, type: string }>} files
  */
 async function ensureDocWithFiles(c, db, doc, files) {
   const p = `/${db}/${encodeURIComponent(doc._id)}`;
@@ -143,8 +145,9 @@ async function ensureDocWithFiles(c, db, doc, files) {
   const have = r.body._attachments || {};
   for (const f of files) {
     if (have[f.name]) continue;
-    const body = readFileSync(f.file);
-    const put = await c.must('PUT', `${p}/${encodeURIComponent(f.name)}?rev=${encodeURIComponent(rev)}`, { body, type: typeOf(f.file) });
+    const body = 'bytes' in f ? f.bytes : readFileSync(f.file);
+    const type = 'bytes' in f ? f.type : typeOf(f.file);
+    const put = await c.must('PUT', `${p}/${encodeURIComponent(f.name)}?rev=${encodeURIComponent(rev)}`, { body, type });
     rev = put.body.rev;
   }
 }
@@ -295,6 +298,63 @@ export async function addCatalogDocuments(o) {
     added += docs.length;
   }
   return added;
+}
+
+/**
+ * Adds a large album `<band>:<album>` for measurements: its backend database with a songs
+ * document of `tracks` tracks, each track's audio made by joining the demo MP3s (valid MP3
+ * frames, no encoder needed) until it holds at least `trackBytes` bytes; the band's credential
+ * probe database and the album's catalog document. What exists is kept.
+ * @param {{ couchUrl: string, adminUser: string, adminPassword: string, listenerUser: string, band: string, album: string, tracks: number, trackBytes: number }} o
+ * @returns {Promise<{ database: string, audioBytes: number }>}
+ */
+export async function seedLargeAlbum(o) {
+  const c = client(o.couchUrl, o.adminUser, o.adminPassword);
+  const { albums } = demoData();
+  const demoAudio = albums.flatMap((a) => a.tracks.map((/** @type {any} */ _t, /** @type {number} */ i) => readFileSync(path.join(DEMO, 'audio', `${a.band}-${a.album}-${i + 1}.mp3`))));
+  const model = albums[0];
+  const stem = `${model.band}-${model.album}`;
+  const bandName = `Bench ${o.band}`;
+  const albumName = `Bench ${o.album}`;
+  /** @type {Array<{ name: string, bytes: Buffer, type: string } | { name: string, file: string }>} */
+  const files = [];
+  const tag = [];
+  let audioBytes = 0;
+  for (let i = 0; i < o.tracks; i++) {
+    const parts = [];
+    let size = 0;
+    for (let k = i; size < o.trackBytes; k++) {
+      const part = demoAudio[k % demoAudio.length];
+      parts.push(part);
+      size += part.length;
+    }
+    const bytes = Buffer.concat(parts);
+    audioBytes += bytes.length;
+    files.push({ name: `${i}${AUDIO_SUFFIX}`, bytes, type: 'audio/mpeg' });
+    const name = `Long Track ${i + 1}`;
+    tag.push({ number: i + 1, name, title: name, artist: bandName, album: albumName, duration: '', id: `${o.album}-${i + 1}`, slug: `${o.album}-${i + 1}`, index: i, cover_art_url: 'cover-1.jpg' });
+  }
+  files.push({ name: 'cover-1.jpg', file: path.join(DEMO, 'images', `${stem}-cover-1.jpg`) });
+  files.push({ name: ALBUM_COVER_NAME, file: path.join(DEMO, 'images', `${stem}-art.png`) });
+  files.push({ name: ALBUM_BANNER_NAME, file: path.join(DEMO, 'images', `${stem}-banner.webp`) });
+
+  const db = `${o.band}_${o.album}`;
+  await ensureDb(c, db);
+  await ensureSecurity(c, db, [o.listenerUser]);
+  await ensureReadOnly(c, db);
+  await ensureDocWithFiles(c, db, { _id: 'songs', tag, projects: [], acknowledgements: [], arrangement: [] }, files);
+  const probe = `${o.band}_${o.listenerUser}`;
+  await ensureDb(c, probe);
+  await ensureSecurity(c, probe, [o.listenerUser]);
+  await ensureReadOnly(c, probe);
+  await ensureDocWithFiles(c, probe, { _id: PROBE_DOC_ID, band: o.band, user: o.listenerUser }, []);
+  await ensureDb(c, CATALOG_DB);
+  const record = { band: o.band, album: o.album, bandName, albumName, primaryColor: model.primaryColor, secondaryColor: model.secondaryColor };
+  await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(record, true, `${new URL(o.couchUrl).protocol}//`), [
+    { name: ALBUM_BANNER_NAME, file: path.join(DEMO, 'images', `${stem}-banner.webp`) },
+    { name: ALBUM_COVER_NAME, file: path.join(DEMO, 'images', `${stem}-art.png`) },
+  ]);
+  return { database: db, audioBytes };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,0 +1,106 @@
+// Cold start: from the navigation to the first mounted screen and to the album list shown,
+// against a blank page served by the same static server. Each run opens a new page.
+
+import { summarize, ratio } from './stats.mjs';
+import { screenMarks } from './page_marks.mjs';
+import { BLANK_PAGE } from './helper_page.mjs';
+import { VIEWPORT } from './stack.mjs';
+
+const WAIT_MS = 20_000;
+
+/**
+ * The app's marks for one start of `url` in `context`.
+ * @param {import('playwright-core').BrowserContext} context @param {string} url @param {number} minRows
+ */
+export async function startMarks(context, url, minRows) {
+  const page = await context.newPage();
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__benchMarks && window.__benchMarks.screen !== null && window.__benchMarks.list !== null, null, { timeout: WAIT_MS, polling: 50 }).catch(() => undefined);
+    return await page.evaluate(() => ({ ...window.__benchMarks }));
+  } finally {
+    await page.close();
+  }
+}
+
+/** A fresh context with the bench's marks installed. @param {import('playwright-core').Browser} browser @param {number} minRows */
+export async function markedContext(browser, minRows) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(screenMarks, { minRows });
+  return context;
+}
+
+/** Load time of the blank page in a fresh context. @param {import('playwright-core').Browser} browser @param {string} appUrl */
+export async function blankLoad(browser, appUrl) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/${BLANK_PAGE}`, { waitUntil: 'load' });
+    return await page.evaluate(() => {
+      const nav = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
+      return nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack, runs: number, log: (s: string) => void }} env
+ */
+export async function measureColdStart(env) {
+  const { browser, stack, runs } = env;
+  const url = `${stack.appUrl}/#library`;
+  const blank = [];
+  const first = { screen: [], list: [] };
+  const warm = { screen: [], list: [] };
+  const down = { screen: [], list: [] };
+  const push = (into, marks) => {
+    into.screen.push(marks.screen ?? NaN);
+    into.list.push(marks.list ?? NaN);
+  };
+
+  // First start ever: a fresh profile per run.
+  for (let i = 0; i < runs; i++) {
+    blank.push(await blankLoad(browser, stack.appUrl));
+    const context = await markedContext(browser, 1);
+    try {
+      push(first, await startMarks(context, url, 1));
+    } finally {
+      await context.close();
+    }
+  }
+
+  // A profile that has started once (cached album list, local catalog copy), then with the
+  // catalog server up and down.
+  const context = await markedContext(browser, 1);
+  try {
+    const warmUp = await startMarks(context, url, 1);
+    if (warmUp.list === null) env.log('cold start: the album list did not show on the warm-up start');
+    // The local catalog copy is made when the page is idle: give it that moment.
+    await new Promise((r) => setTimeout(r, 1500));
+    for (let i = 0; i < runs; i++) push(warm, await startMarks(context, url, 1));
+    await stack.stopCouch();
+    try {
+      for (let i = 0; i < runs; i++) push(down, await startMarks(context, url, 1));
+    } finally {
+      await stack.startCouch();
+    }
+  } finally {
+    await context.close();
+  }
+
+  const base = summarize(blank);
+  const row = (name, values) => {
+    const s = summarize(values);
+    return { name, unit: 'ms', measured: s, baseline: base, baselineName: 'blank page load', ratio: ratio(s, base), missing: values.filter((v) => !Number.isFinite(v)).length };
+  };
+  return [
+    row('cold start, first screen (first start, online)', first.screen),
+    row('cold start, album list shown (first start, online)', first.list),
+    row('cold start, first screen (started before, online)', warm.screen),
+    row('cold start, album list shown (started before, online)', warm.list),
+    row('cold start, first screen (catalog server down)', down.screen),
+    row('cold start, album list shown (catalog server down)', down.list),
+  ];
+}

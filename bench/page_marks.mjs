@@ -1,0 +1,76 @@
+// Init scripts the bench installs into the app's pages (before the page script runs). They
+// only watch: times are read with performance.now(), whose origin is the navigation start.
+
+/**
+ * Marks the first mounted screen (the app container holds a screen element) and the first
+ * moment the album list shows at least `minRows` visible rows.
+ * @param {{ minRows: number }} opts
+ */
+export function screenMarks(opts) {
+  const marks = { screen: null, list: null, rows: 0 };
+  window.__benchMarks = marks;
+  const visible = (el) => el.getClientRects().length > 0;
+  const check = () => {
+    if (marks.screen === null) {
+      const host = document.getElementById('app-container');
+      if (host && host.getAttribute('data-screen') && host.firstElementChild) marks.screen = performance.now();
+    }
+    if (marks.list === null) {
+      const rows = document.querySelectorAll('.shelf-row[data-album]');
+      if (rows.length >= opts.minRows && rows.length > 0 && visible(rows[0])) {
+        marks.list = performance.now();
+        marks.rows = rows.length;
+      }
+    }
+    if (marks.screen !== null && marks.list !== null) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+/** Marks every request posted to a worker and every reply that names a `permission`. */
+export function workerMarks() {
+  const marks = { requests: [], replies: [] };
+  window.__benchWorker = marks;
+  const Base = window.Worker;
+  window.Worker = class extends Base {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const kind = event.data && typeof event.data === 'object' ? event.data.permission : undefined;
+        if (typeof kind === 'string') marks.replies.push({ kind, at: performance.now() });
+      });
+    }
+    postMessage(message, ...rest) {
+      marks.requests.push(performance.now());
+      return super.postMessage(message, ...rest);
+    }
+  };
+}
+
+/** Marks a tap on a track row and the first time update past 0 of any audio element after it. */
+export function soundMarks() {
+  const marks = { tap: null, sound: null };
+  window.__benchSound = marks;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (marks.tap === null && target instanceof Element && target.closest('.tq-song-row')) marks.tap = performance.now();
+    },
+    true,
+  );
+  const watch = (element) => {
+    if (element.__benchWatched) return;
+    element.__benchWatched = true;
+    element.addEventListener('timeupdate', () => {
+      if (marks.tap !== null && marks.sound === null && element.currentTime > 0) marks.sound = performance.now();
+    });
+  };
+  document.addEventListener('timeupdate', (event) => { if (event.target instanceof HTMLMediaElement) watch(event.target); if (marks.tap !== null && marks.sound === null && event.target.currentTime > 0) marks.sound = performance.now(); }, true);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    watch(this);
+    return play.apply(this, args);
+  };
+}
