@@ -1,0 +1,277 @@
+// The My Music shelf in Chromium against the real album backend: search by band and album
+// name, a tap on an album that is not on the phone downloads it and ends on its player, a
+// tap on an installed album opens its player at once, the swipe on an installed row reveals
+// "Download again", which deletes the local copy and downloads the album anew (touch
+// events dispatched on the row as a finger makes them), and a re-download while the
+// backend is down leaves the album listed as not installed with the failure shown.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  [stack, browser] = await Promise.all([startStack(), launchBrowser()]);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await stack?.close();
+});
+
+// Every media element the page plays, so that the test can read its clock.
+function tapAudio(): void {
+  const seen: HTMLMediaElement[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    (window as unknown as { __audio: HTMLMediaElement }).__audio = this;
+    return play.call(this);
+  };
+}
+
+interface ShelfPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+  hashes: string[];
+}
+
+async function openPage(): Promise<ShelfPage> {
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  await context.addInitScript(tapAudio);
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __hashes: string[] }).__hashes = seen;
+    window.addEventListener('hashchange', () => seen.push(location.hash));
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text());
+  });
+  return { page, context, errors, hashes: [] };
+}
+
+function row(page: Page, name: string) {
+  return page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: name }) });
+}
+
+async function visibleNames(page: Page): Promise<string[]> {
+  return page.locator('.shelf-list:visible .shelf-row .shelf-name').allTextContents();
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.evaluate(() => location.replace('#library'));
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library');
+  await page.locator('.shelf').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('.shelf-list .shelf-row:not(.shelf-skeleton)').length >= 3, null, { timeout: 20_000 });
+}
+
+async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
+  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
+}
+
+async function waitForPlayer(page: Page, album: string): Promise<void> {
+  await waitForHash(page, `#player/${album}`);
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
+    timeout: 20_000,
+  });
+}
+
+/**
+ * The kit has started with the queue once it names the first song. Every screen start may
+ * build the queue too (a start within the first one's 100 ms starts the kit twice), so the
+ * test, faster than a finger, lets that settle before it moves on.
+ */
+async function queueSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(600);
+}
+
+/** The shelf's way of getting an album that is not on the phone: tap it, wait for its player. */
+async function downloadFromShelf(page: Page, name: string, album: string): Promise<void> {
+  await openLibrary(page);
+  await expect.poll(() => row(page, name).locator('.shelf-state').textContent()).toBe('Download');
+  await row(page, name).locator('.shelf-row-main').click();
+  await waitForHash(page, '#download', 10_000);
+  await waitForPlayer(page, album);
+  await queueSettled(page);
+}
+
+/** Starts the loaded queue and reports how far the audio got after a while. */
+async function playsAudibly(page: Page): Promise<boolean> {
+  await queueSettled(page);
+  await page.locator('#play-pause').click();
+  try {
+    await page.waitForFunction(() => {
+      const audio = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+      return Boolean(audio && !audio.paused && audio.currentTime > 0.5);
+    }, null, { timeout: 15_000 });
+    return true;
+  } catch {
+    console.log(
+      'not playing:',
+      await page.evaluate(() => {
+        const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+        return JSON.stringify({
+          a: a ? { paused: a.paused, t: a.currentTime, src: a.src.slice(0, 40), err: a.error?.code, rs: a.readyState } : null,
+          name: document.querySelector('.player-song-name')?.textContent,
+          cls: document.querySelector('#play-pause')?.className,
+        });
+      }),
+    );
+    return false;
+  }
+}
+
+/** A finger on the row: down at x0, moved to x1, lifted. */
+async function swipeRow(page: Page, name: string, x0: number, x1: number): Promise<void> {
+  const handle = await row(page, name).locator('.shelf-row-main').elementHandle();
+  await page.evaluate(
+    ({ el, x0, x1 }) => {
+      const target = el as Element;
+      const rect = target.getBoundingClientRect();
+      const y = rect.top + rect.height / 2;
+      const point = (x: number) => new Touch({ identifier: 1, target, clientX: x, clientY: y });
+      const fire = (type: string, touches: Touch[], changed: Touch[]) =>
+        target.dispatchEvent(new TouchEvent(type, { touches, targetTouches: touches, changedTouches: changed, bubbles: true, cancelable: true }));
+      fire('touchstart', [point(x0)], [point(x0)]);
+      fire('touchmove', [point((x0 + x1) / 2)], [point((x0 + x1) / 2)]);
+      fire('touchmove', [point(x1)], [point(x1)]);
+      fire('touchend', [], [point(x1)]);
+    },
+    { el: handle, x0, x1 },
+  );
+}
+
+async function stored(page: Page): Promise<{ installed: string[]; marker: string | null }> {
+  return page.evaluate(() => ({
+    installed: JSON.parse(localStorage.getItem('tq_installed_albums') ?? '[]') as string[],
+    marker: localStorage.getItem('_pouch_koru_nightferry_listener'),
+  }));
+}
+
+describe('my music shelf', () => {
+  it('searches by band and album name, downloads an album that is not installed and opens an installed one in its player', async () => {
+    const { page, context, errors } = await openPage();
+    await page.goto(`${stack.appUrl}/#library`);
+    await openLibrary(page);
+    const all = await visibleNames(page);
+    expect(all).toEqual(expect.arrayContaining(['First Light', 'Salt Roads', 'Night Ferry']));
+    expect(await page.locator('.shelf-count').textContent()).toContain(String(all.length));
+
+    const search = page.locator('.shelf-search');
+    for (const [query, expected] of [
+      ['  KORU ', ['Island Lights', 'Night Ferry']],
+      ['salt roads', ['Salt Roads']],
+      ['Night', ['Night Ferry']],
+      ['nightferry', []],
+    ] as const) {
+      await search.fill(query);
+      await expect.poll(async () => (await visibleNames(page)).sort()).toEqual(expected);
+    }
+    await expect.poll(() => page.locator('.shelf-empty').isVisible()).toBe(true);
+    await search.fill('');
+    await expect.poll(async () => (await visibleNames(page)).length).toBe(all.length);
+    await page.screenshot({ path: `${screenshotDir()}/shelf-library.png` });
+
+    // not on the phone: the tap downloads it and ends on its player
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForHash(page, '#download', 10_000);
+    await waitForPlayer(page, 'nightferry');
+    expect((await stored(page)).installed).toContain('koru::nightferry');
+    await queueSettled(page);
+
+    // installed now: the tap goes straight to the player, no download on the way
+    await openLibrary(page);
+    expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('On this phone');
+    await page.evaluate(() => ((window as unknown as { __hashes: string[] }).__hashes.length = 0));
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+    const hashes = await page.evaluate(() => (window as unknown as { __hashes: string[] }).__hashes);
+    expect(hashes).not.toContain('#download');
+    expect(await playsAudibly(page)).toBe(true);
+
+    // the home stage shows the featured list, which opens albums the same way
+    await page.evaluate(() => location.replace('#home'));
+    await page.locator('.featured-list .album-card').first().waitFor({ state: 'visible' });
+    expect(await page.locator('.shelf').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
+
+  it('a leftward swipe reveals "Download again", which installs the album afresh and it plays', async () => {
+    const { page, context, errors } = await openPage();
+    await page.goto(`${stack.appUrl}/#library`);
+    await downloadFromShelf(page, 'Night Ferry', 'nightferry');
+    await openLibrary(page);
+
+    // 30 px is not enough; 80 px to the left opens the swipe
+    await swipeRow(page, 'Night Ferry', 250, 220);
+    expect(await row(page, 'Night Ferry').getAttribute('class')).not.toContain('is-open');
+    await swipeRow(page, 'Night Ferry', 250, 170);
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    expect(await row(page, 'Night Ferry').locator('.shelf-row-main').getAttribute('style')).toContain('translateX(-');
+    // a row that is not installed does not swipe
+    await swipeRow(page, 'Salt Roads', 250, 150);
+    expect(await row(page, 'Salt Roads').getAttribute('class')).not.toContain('is-open');
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    await page.screenshot({ path: `${screenshotDir()}/shelf-swipe-open.png` });
+
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await row(page, 'Night Ferry').locator('.shelf-redownload').click();
+    await waitForHash(page, '#download', 20_000);
+    await waitForPlayer(page, 'nightferry');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toContain('Night Ferry');
+    const after = await stored(page);
+    expect(after.installed).toContain('koru::nightferry');
+    // a fresh database: its first change marker again
+    expect(after.marker).toBe('a');
+    expect(await playsAudibly(page)).toBe(true);
+    // after a reload the queue is read from the new database alone
+    await page.reload();
+    await waitForPlayer(page, 'nightferry');
+    expect(await playsAudibly(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('a re-download while the backend is down leaves the album not installed and says so', async () => {
+    const { page, context } = await openPage();
+    await page.goto(`${stack.appUrl}/#library`);
+    await downloadFromShelf(page, 'Night Ferry', 'nightferry');
+    await openLibrary(page);
+    await stack.stopCouch();
+    try {
+      await swipeRow(page, 'Night Ferry', 260, 160);
+      page.on('dialog', (dialog) => void dialog.accept());
+      await row(page, 'Night Ferry').locator('.shelf-redownload').click();
+      await waitForHash(page, '#download', 20_000);
+      const problem = page.locator('.download-problem .download-error');
+      await problem.waitFor({ state: 'visible', timeout: 60_000 });
+      expect((await problem.textContent())?.trim()).not.toBe('');
+      const now = await stored(page);
+      expect(now.installed).not.toContain('koru::nightferry');
+      expect(now.marker).toBeNull();
+      await openLibrary(page);
+      expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('Download');
+      // and after a reload the rebuild does not list it again
+      await page.reload();
+      await openLibrary(page);
+      expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('Download');
+    } finally {
+      await stack.startCouch();
+    }
+    await context.close();
+  }, 180_000);
+});
