@@ -1,29 +1,58 @@
-// Members the hub screen's own template reads: its hero and the section title.
+// Members the hub screen's own template reads: its hero, the section title and the
+// bottom navigation's current entry.
 
 import type { AppViewModel } from '../shell/app_view_model';
-import { playerRoute } from '../library/album_context';
+import { activeAlbumId } from '../library/album_context';
 
 const SAFE_COLOUR = /^#[0-9a-f]{6}$/i;
 
 export interface HubScreenMembers {
   heroStyle(): string;
+  heroBandName(): string;
+  heroAlbumName(): string;
+  heroDescription(): string;
+  heroBanner(): string;
+  openHeroAlbum(): void;
   hubSectionTitle(): string;
-  activeAlbumPlayerRoute(): string;
+  isNavCurrent(route: string): boolean;
 }
 
 export const hubScreenMembers: HubScreenMembers & ThisType<AppViewModel> = {
   heroStyle() {
+    void this.shelfRevision;
     const primary = this.profilePrimaryColor();
     const secondary = this.profileSecondaryColor();
     // Colours come from catalog documents: only plain hex colours reach the style.
     if (!SAFE_COLOUR.test(primary) || !SAFE_COLOUR.test(secondary)) return '';
     return `--hero-primary: ${primary}; --hero-secondary: ${secondary};`;
   },
+  // The hero shows the active album's profile, which arrives with the album list.
+  heroBandName() {
+    void this.shelfRevision;
+    return this.profileBandFullname();
+  },
+  heroAlbumName() {
+    void this.shelfRevision;
+    return this.profileAlbumFullname();
+  },
+  heroDescription() {
+    void this.shelfRevision;
+    return this.profileAlbumDescription();
+  },
+  heroBanner() {
+    void this.shelfRevision;
+    return this.profileBanner();
+  },
+  openHeroAlbum() {
+    // Installed albums open in the player; others download first.
+    this.openShelfAlbum(activeAlbumId() ?? '');
+  },
   hubSectionTitle() {
     return 'Albums of Tolmara';
   },
-  activeAlbumPlayerRoute() {
-    void this.nowPlayingTick;
-    return playerRoute();
+  isNavCurrent(route) {
+    const hash = globalThis.location?.hash ?? '';
+    if (route === 'home') return this.isHomeRoute();
+    return hash === `#${route}` || hash.startsWith(`#${route}/`);
   },
 };

@@ -22,12 +22,12 @@ export function hubTemplate(): string {
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <main class="hub-body">
     <section class="hero" :style="heroStyle()" x-show="!shelfStageShown()">
-      <img class="hero-banner" :src="profileBanner()" alt="">
+      <img class="hero-banner" :src="heroBanner()" alt="">
       <div class="hero-text">
-        <span class="hero-kicker" x-text="profileBandFullname()"></span>
-        <h2 class="hero-title" x-text="profileAlbumFullname()"></h2>
-        <p class="hero-description" x-text="profileAlbumDescription()"></p>
-        <a class="pill-button" :href="activeAlbumPlayerRoute()">Open player</a>
+        <span class="hero-kicker" x-text="heroBandName()"></span>
+        <h2 class="hero-title" x-text="heroAlbumName()"></h2>
+        <p class="hero-description" x-text="heroDescription()"></p>
+        <button type="button" class="pill-button" @click="openHeroAlbum()">Play this album</button>
       </div>
     </section>
     <section class="album-section" x-show="featuredStageShown()">
@@ -84,9 +84,9 @@ export function hubTemplate(): string {
     </section>
   </main>
   <nav class="bottom-nav" aria-label="Main navigation">
-    <a href="#home" :class="{ 'is-current': isHomeRoute() }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
-    <a href="#library"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
-    <a href="#search"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
+    <a href="#home" :class="{ 'is-current': isNavCurrent('home') }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
+    <a href="#library" :class="{ 'is-current': isNavCurrent('library') }"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
+    <a href="#search" :class="{ 'is-current': isNavCurrent('search') }"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
     <a href="#player"><span class="glyph" aria-hidden="true">&#9654;</span><span>Player</span></a>
   </nav>
   <profile-comp></profile-comp>
