@@ -221,6 +221,7 @@ describe('my music shelf', () => {
     await swipeRow(page, 'Salt Roads', 250, 150);
     expect(await row(page, 'Salt Roads').getAttribute('class')).not.toContain('is-open');
     await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    await page.waitForTimeout(300);
     await page.screenshot({ path: `${screenshotDir()}/shelf-swipe-open.png` });
 
     const dialogs: string[] = [];
