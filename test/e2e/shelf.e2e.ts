@@ -161,6 +161,8 @@ describe('my music shelf', () => {
     const { page, context, errors } = await openPage();
     await page.goto(`${stack.appUrl}/#library`);
     await openLibrary(page);
+    // the library stage shows the shelf alone, without the home hero
+    expect(await page.locator('.hero').isVisible()).toBe(false);
     const all = await visibleNames(page);
     expect(all).toEqual(expect.arrayContaining(['First Light', 'Salt Roads', 'Night Ferry']));
     expect(await page.locator('.shelf-count').textContent()).toContain(String(all.length));
@@ -201,6 +203,7 @@ describe('my music shelf', () => {
     await page.evaluate(() => location.replace('#home'));
     await page.locator('.featured-list .album-card').first().waitFor({ state: 'visible' });
     expect(await page.locator('.shelf').isVisible()).toBe(false);
+    expect(await page.locator('.hero').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);

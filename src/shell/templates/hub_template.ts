@@ -21,15 +21,17 @@ export function hubTemplate(): string {
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <main class="hub-body">
-    <section class="hero" :style="heroStyle()" x-show="!shelfStageShown()">
-      <img class="hero-banner" :src="heroBanner()" alt="">
-      <div class="hero-text">
-        <span class="hero-kicker" x-text="heroBandName()"></span>
-        <h2 class="hero-title" x-text="heroAlbumName()"></h2>
-        <p class="hero-description" x-text="heroDescription()"></p>
-        <button type="button" class="pill-button" @click="openHeroAlbum()">Play this album</button>
-      </div>
-    </section>
+    <div class="hero-stage" x-show="!shelfStageShown()">
+      <section class="hero" :style="heroStyle()">
+        <img class="hero-banner" :src="heroBanner()" alt="">
+        <div class="hero-text">
+          <span class="hero-kicker" x-text="heroBandName()"></span>
+          <h2 class="hero-title" x-text="heroAlbumName()"></h2>
+          <p class="hero-description" x-text="heroDescription()"></p>
+          <button type="button" class="pill-button" @click="openHeroAlbum()">Play this album</button>
+        </div>
+      </section>
+    </div>
     <section class="album-section" x-show="featuredStageShown()">
       <div class="section-head">
         <h3 x-text="hubSectionTitle()"></h3>
