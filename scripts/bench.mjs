@@ -23,7 +23,7 @@ const arg = (/** @type {string} */ name) => {
   const i = args.indexOf(name);
   return i >= 0 ? args[i + 1] : undefined;
 };
-const runs = Math.max(1, Number(arg('--runs') ?? 5));
+const runs = Math.max(1, Number(arg('--runs') ?? 7));
 const only = (arg('--only') ?? FIGURES.join(',')).split(',').filter((f) => FIGURES.includes(f));
 const log = (/** @type {string} */ line) => console.error(`[bench] ${line}`);
 
@@ -31,10 +31,11 @@ const started = Date.now();
 const pages = await writeBenchPages();
 const stack = await startBenchStack({ overlayDir: pages, buildEnv: { APP_BAND: BENCH_BAND, APP_ALBUM: BENCH_ALBUM } });
 const browser = await launchBrowser();
-/** @type {string[]} */
-const offHost = [];
-browser.on('disconnected', () => log('browser disconnected'));
-const env = { browser, stack, runs, log, offHost };
+let closing = false;
+browser.on('disconnected', () => {
+  if (!closing) log('browser disconnected');
+});
+const env = { browser, stack, runs, log };
 /** @type {Record<string, unknown>} */
 const results = {};
 try {
@@ -54,6 +55,7 @@ try {
     log(`${figure} done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
 } finally {
+  closing = true;
   await browser.close().catch(() => undefined);
   await stack.close();
   await rm(pages, { recursive: true, force: true });
