@@ -475,6 +475,10 @@ describe('malformed data on the backend', () => {
     await openFromShelf(page, 'No Tracks', 'notag');
     await page.waitForFunction(() => document.querySelector('.player-head-badge')?.textContent?.trim() === '0', null, { timeout: 10_000 });
     expect(await page.locator('.tq-song-row').count()).toBe(0);
+    // Its album story is a text instead of a list: the panel opens with nothing to list.
+    await page.locator('.player-footer button[aria-label="Album story"]').click();
+    await page.locator('#project-screen').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('#project-screen .panel-entry').count()).toBe(0);
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   });
@@ -483,6 +487,11 @@ describe('malformed data on the backend', () => {
     const page = await newPage(stack);
     await page.context().addInitScript(playbackRecorder);
     await openFromShelf(page, 'Mixed Bag', 'mixed');
+    // Credits hold a number and a null besides the real entry: the real one shows.
+    await page.locator('.player-footer button[aria-label="Song credits"]').click();
+    await page.locator('#album-screen .panel-entry-title', { hasText: 'Someone' }).waitFor({ state: 'visible', timeout: 10_000 });
+    await page.locator('#album-screen button[aria-label="Close credits"]').click();
+    await page.locator('#album-screen').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.locator('.player-head').click();
     const rows = page.locator('.tq-song-row');
     await rows.first().waitFor({ state: 'visible', timeout: 10_000 });
