@@ -78,6 +78,11 @@ const model = {
   sourceKey: '',
   playingAlbum: null as string | null,
   tick: 0,
+  /** A song was asked for or played since the last kit start. Until then the kit's loaded
+   * first song is not what plays, so the last-played record keeps naming the last song. */
+  chosen: false,
+  /** The stored record was taken into the cache once, at the first sync. */
+  adopted: false,
 };
 
 function text(value: unknown): string {
@@ -113,6 +118,15 @@ function all(selector: string): Element[] {
 
 export function nowPlayingTickCounter(): number {
   return model.tick;
+}
+
+/** Whether a song was asked for or has played since the kit last started. */
+export function songChosen(): boolean {
+  return model.chosen;
+}
+
+export function setSongChosen(value: boolean): void {
+  model.chosen = value === true;
 }
 
 export function bumpNowPlayingTick(): void {
@@ -159,6 +173,8 @@ export function resetNowPlaying(): void {
   model.sourceKey = '';
   model.playingAlbum = null;
   model.tick = 0;
+  model.chosen = false;
+  model.adopted = false;
 }
 
 // ---- storage ---------------------------------------------------------------------------
@@ -230,7 +246,7 @@ export function resolveActiveSong(): SongLike | null {
     const entry = songs[config.activeIndex];
     if (isRecord(entry)) {
       merge(entry);
-      model.lastSyncedIndex = config.activeIndex;
+      if (model.chosen) model.lastSyncedIndex = config.activeIndex;
     }
   }
 
@@ -250,7 +266,9 @@ export function resolveActiveSong(): SongLike | null {
     }
     if (isRecord(song)) {
       merge(song);
-      if (song.index !== undefined && song.index !== null && Number.isFinite(Number(song.index))) model.lastSyncedIndex = Number(song.index);
+      if (!model.chosen) {
+        // the loaded song has not played: the synced index stays
+      } else if (song.index !== undefined && song.index !== null && Number.isFinite(Number(song.index))) model.lastSyncedIndex = Number(song.index);
       else if (at !== null) model.lastSyncedIndex = at;
     }
   }
@@ -264,7 +282,7 @@ export function resolveActiveSong(): SongLike | null {
     });
     if (at >= 0) {
       merge(queue[at]);
-      model.lastSyncedIndex = at;
+      if (model.chosen) model.lastSyncedIndex = at;
     }
   }
 
@@ -275,6 +293,7 @@ export function resolveActiveSong(): SongLike | null {
 }
 
 export function nowPlayingSummary(): NowPlayingCache {
+  if (!model.chosen) return model.cache;
   const song = resolveActiveSong();
   if (!song) return model.cache;
   return {
@@ -376,7 +395,7 @@ export function highlightActiveRow(): void {
   let i: unknown = null;
   const song = isFavoritesQueuePlaying() ? resolveActiveSong() : null;
   if (song && song.source_index !== undefined && song.source_index !== null) i = Number(song.source_index);
-  else i = activeIndex();
+  else if (model.chosen) i = activeIndex();
   if (!validIndex(i)) {
     const last = lastPlayedSnapshot();
     if (last && text(last.album) === album && validIndex(last.index)) i = last.index;
@@ -420,6 +439,22 @@ export function unhideAndDefaultAttribute(): void {
 
 // ---- the sync --------------------------------------------------------------------------
 
+/** Before anything plays in this page, the stored record is what played last. */
+function adoptLastPlayed(): void {
+  if (model.adopted || model.cache.name !== '') return;
+  model.adopted = true;
+  const last = lastPlayedSnapshot();
+  if (!last) return;
+  model.cache = {
+    name: text(last.name),
+    artist: text(last.artist),
+    cover: text(last.cover) || DefaultCover,
+  };
+  if (numeric(last.index)) model.lastSyncedIndex = last.index;
+  if (last.sourceKey) model.sourceKey = text(last.sourceKey);
+  if (!model.playingAlbum && last.album) model.playingAlbum = text(last.album);
+}
+
 function syncIndex(): number | null {
   const config = kitConfig();
   if (config && config.activeIndex !== null && config.activeIndex !== undefined && numeric(config.activeIndex)) return config.activeIndex;
@@ -431,9 +466,10 @@ function syncIndex(): number | null {
 /** The central now-playing step. */
 export function syncNowPlaying(): void {
   try {
+    if (!model.chosen) adoptLastPlayed();
     const index = syncIndex();
     const key = `${firstText(model.playingAlbum, playerAlbum())}::${index === null || index === undefined ? '' : index}`;
-    if ((index !== null && index !== model.lastSyncedIndex) || key !== model.sourceKey) {
+    if (model.chosen && ((index !== null && index !== model.lastSyncedIndex) || key !== model.sourceKey)) {
       const song = (index !== null ? songAt(index) : null) ?? (index !== null ? kitSongs()[index] : undefined);
       if (isRecord(song)) {
         model.cache = {

@@ -24,6 +24,7 @@ import {
   setNowPlayingCache,
   setNowPlayingSourceKey,
   setPlayingAlbum,
+  songChosen,
 } from './now_playing';
 
 export const MiniTitleSelector = '.tq-mini-title';
@@ -133,7 +134,7 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
       return;
     }
     const song = resolveActiveSong();
-    const counts = song !== null && text(song.name).trim() !== '';
+    const counts = songChosen() && song !== null && text(song.name).trim() !== '';
     const last = lastPlayedSnapshot();
     if (!counts && last && (last.name || last.artist || last.cover)) {
       if (last.album) setPlayingAlbum(text(last.album));

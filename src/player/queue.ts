@@ -35,6 +35,7 @@ import {
   nowPlayingTriple,
   renderDuration,
   resolveActiveSong,
+  setSongChosen,
   showPausedState,
   showPlayingState,
   syncNowPlaying,
@@ -227,6 +228,7 @@ function kitCallbacks(album: string): KitCallbacks {
       syncPlayPauseClasses();
     },
     songChange() {
+      setSongChosen(true);
       setPlaybackProblem(null);
       adoptPlayingAlbum(album);
       followUpSync();
@@ -252,6 +254,7 @@ function kitCallbacks(album: string): KitCallbacks {
       }
     },
     play() {
+      setSongChosen(true);
       setPlaybackProblem(null);
       callHook('setLastPlaybackState', 'playing');
       const current = audioElement();
@@ -308,6 +311,7 @@ export function startKit(options: KitStartOptions, album: string | null): void {
 type QueueHost = Pick<AppViewModel, 'favoritePlaylistBusy' | 'favoritePendingPlayKey' | 'favoritePlaylistError' | 'nowPlayingTick'>;
 
 function dispatchRequest(request: PlayRequest | null): void {
+  setSongChosen(request !== null);
   if (!request) return;
   if (request.type === 'play') playerPlayAt(0);
   else if (request.type === 'next') playerNext();
@@ -315,9 +319,37 @@ function dispatchRequest(request: PlayRequest | null): void {
   else if (request.type === 'index') playerPlayAt(startIndex(request.index));
 }
 
-/** After 100 ms: starts the kit with the songs and plays what is pending. */
+let scheduledStart: ReturnType<typeof setTimeout> | null = null;
+let scheduledFavouritesHost: QueueHost | null = null;
+
+/**
+ * After 100 ms: starts the kit with the songs and plays what is pending. A start asked for
+ * while another waits replaces it: two starts in a row would let the second one, which finds
+ * no pending request, stop what the first one began playing.
+ */
 export function startQueue(songs: SongRecord[], album: string, favoritesMode: boolean, host: QueueHost | null): void {
-  later(KitStartDelayMs, () => {
+  if (scheduledStart !== null) clearTimeout(scheduledStart);
+  const replaced = scheduledFavouritesHost;
+  if (replaced && replaced !== host) {
+    // A favourites start that will not run: its screen stops waiting for it.
+    replaced.favoritePlaylistBusy = false;
+    replaced.favoritePendingPlayKey = '';
+    replaced.nowPlayingTick += 1;
+  }
+  scheduledFavouritesHost = favoritesMode ? host : null;
+  scheduledStart = setTimeout(() => {
+    scheduledStart = null;
+    scheduledFavouritesHost = null;
+    try {
+      runKitStart(songs, album, favoritesMode, host);
+    } catch (error) {
+      console.error('the kit could not be started:', error);
+    }
+  }, KitStartDelayMs);
+}
+
+function runKitStart(songs: SongRecord[], album: string, favoritesMode: boolean, host: QueueHost | null): void {
+  {
     bindSeekBarClick(playerKit());
     startKit(playerInitOptions(songs, album), album);
     setFavoritesQueuePlaying(favoritesMode);
@@ -365,7 +397,7 @@ export function startQueue(songs: SongRecord[], album: string, favoritesMode: bo
       }
       bumpNowPlayingTick();
     });
-  });
+  }
 }
 
 // ---- the album preview's armed controls ------------------------------------------------
@@ -427,6 +459,7 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
     const i = startIndex(index);
     const album = activeAlbumId();
     if (!isFavoritesQueuePlaying() && playerReady() && playerAlbum() === album) {
+      setSongChosen(true);
       playerPlayAt(i);
       later(RebindDelayMs, () => {
         syncNowPlaying();
