@@ -78,9 +78,10 @@ function firstText(...values: unknown[]): string {
   return '';
 }
 
-/** Lower case, runs of blanks, "_" and "-" as one blank, trimmed. */
+/** Lower case, runs of blanks, "_" and dashes as one blank, trimmed. The album records
+ * write their default description with an em dash, so dashes of every length count. */
 export function normalFormOfName(value: string): string {
-  return value.toLowerCase().replace(/[\s_-]+/g, ' ').trim();
+  return value.toLowerCase().replace(/[\s_\-\u2013\u2014]+/g, ' ').trim();
 }
 
 function openListPanel(scrollId: string, rootId: string, family: TransitionFamily): void {
