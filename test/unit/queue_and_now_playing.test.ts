@@ -1,0 +1,343 @@
+// @vitest-environment happy-dom
+// Queue entries from a songs document, what a row tap and a screen start do, the kit start
+// and its callbacks, and the now-playing sync with its stored record and painters.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reads: 0 }));
+
+vi.mock('../../src/platform/pouch', async (original) => {
+  const real = await original<typeof import('../../src/platform/pouch')>();
+  return {
+    ...real,
+    openDb: (name: string) => ({ name }),
+    getDoc: async (db: { name: string }) => {
+      store.reads += 1;
+      const doc = store.docs.get(db.name);
+      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
+      return JSON.parse(JSON.stringify(doc));
+    },
+  };
+});
+
+import { installBuildEnvironment } from '../../src/shell/build_environment';
+import { readSettings } from '../../src/shell/settings';
+import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { saveBandUser } from '../../src/library/album_keys';
+import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
+import { app } from '../../src/shell/app_view_model';
+import type { KitStartOptions } from '../../src/platform/audio-kit/index';
+import { buildSongRecords, resetQueueCallbacks, setQueueCallbacks, trackCover } from '../../src/player/queue';
+import { pendingRequest, resetQueueState, setFavoritesQueuePlaying, songCache } from '../../src/player/queue_state';
+import {
+  LastPlayedKey,
+  PlaybackContextChangedEvent,
+  adoptPlayingAlbum,
+  bindSeekBarClick,
+  formatElapsed,
+  highlightActiveRow,
+  lastPlayedSnapshot,
+  renderDuration,
+  renderElapsedTime,
+  resetNowPlaying,
+  setPlayingAlbum,
+  syncNowPlaying,
+} from '../../src/player/now_playing';
+import { resetBuckets } from '../../src/player/song_sources';
+
+const DB = 'tolmara_firstlight_listener';
+const ART = 'https://img.example/first.png';
+
+/** A kit that records what it is asked and keeps a live configuration like the real one. */
+function fakeKit() {
+  const calls: string[] = [];
+  const audio = document.createElement('audio');
+  let config: { songs: Record<string, unknown>[]; activeIndex: number; activeSong: unknown; callbacks: KitStartOptions['callbacks'] } | null = null;
+  const kit = {
+    start(options: KitStartOptions) {
+      calls.push('start');
+      config = { songs: options.songs as Record<string, unknown>[], activeIndex: 0, activeSong: options.songs[0] ?? null, callbacks: options.callbacks };
+    },
+    getConfig: () => config,
+    getAudio: () => audio,
+    getActiveIndex: () => (config ? config.activeIndex : null),
+    getActiveSongMetadata: () => config?.activeSong ?? null,
+    getActiveListIndex: () => null,
+    getSongAtIndex: (i: number) => config?.songs[i] ?? null,
+    getSongs: () => config?.songs ?? [],
+    getPlayOrder: () => (config ? config.songs.map((_s, i) => i) : []),
+    playAt(i: number) {
+      calls.push(`playAt ${i}`);
+      if (config) {
+        config.activeIndex = i;
+        config.activeSong = config.songs[i];
+      }
+    },
+    next: () => calls.push('next'),
+    prev: () => calls.push('prev'),
+    seekToPercentage: (p: number) => calls.push(`seek ${p}`),
+    bindNewElements: () => calls.push('refresh'),
+  };
+  resetPlayerState(kit as unknown as PlayerKit);
+  return { kit, calls, audio, config: () => config };
+}
+
+function boot(): void {
+  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
+  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
+  readSettings();
+  localStorage.clear();
+  localStorage.setItem(
+    AlbumListCacheKey,
+    JSON.stringify([{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }]),
+  );
+  restoreAlbumListFromCache();
+  saveBandUser('tolmara', 'listener');
+  store.docs.clear();
+  store.reads = 0;
+  resetQueueState();
+  resetQueueCallbacks();
+  resetNowPlaying();
+  resetBuckets();
+  location.hash = '';
+  document.body.innerHTML = '';
+}
+
+const songsDoc = {
+  tag: [
+    { name: 'Dawn', artist: 'Lea', duration: '0:32', id: 'd1', cover_art_url: 'cover-1.jpg' },
+    { title: 'Reel', slug: 'reel', cover_art_url: 'img/art.png' },
+    { name: 'Stone', index: 7, cover_art_url: 'javascript:alert(1)' },
+  ],
+  _attachments: {
+    '0.mp3': { content_type: 'audio/mpeg', data: 'AAAA' },
+    '1.mp3': { content_type: 'audio/mpeg', data: 'BBBB' },
+    'cover-1.jpg': { content_type: 'image/jpeg', data: 'CCCC' },
+  },
+};
+
+beforeEach(() => {
+  boot();
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('queue entries', () => {
+  it.each<[unknown, string]>([
+    ['', ART],
+    ['art.png', ART],
+    ['https://x/c.png', 'https://x/c.png'],
+    ['httpx://evil', ART],
+    ['data:image/png;base64,AA==', 'data:image/png;base64,AA=='],
+    ['data:text/html;base64,PHNjcmlwdD4=', ART],
+    ['javascript:alert(1)', ART],
+    ['../../etc/passwd', ART],
+    ['img/cover-1.jpg', 'data:image/jpeg;base64,CCCC'],
+    ['other.png', 'img/other.png'],
+  ])('cover %j', (raw, expected) => {
+    expect(trackCover(raw, songsDoc as never, ART)).toBe(expected);
+  });
+
+  it('builds one entry per track with audio addresses, keeps them in the cache and the document on the object', () => {
+    const vm = { _songsDoc: null as unknown };
+    const songs = buildSongRecords(songsDoc as never, { dbName: DB, album: 'firstlight', albumArt: ART, band: 'tolmara' }, vm);
+    expect(songs.map((s) => [s.index, s.id, s.name, s.url, s.source_index, s.source_album, s.source_band])).toEqual([
+      [0, 'd1', 'Dawn', 'data:audio/mpeg;base64,AAAA', 0, 'firstlight', 'tolmara'],
+      [1, 'reel', 'Reel', 'data:audio/mpeg;base64,BBBB', 1, 'firstlight', 'tolmara'],
+      [2, '7', 'Stone', '', 2, 'firstlight', 'tolmara'],
+    ]);
+    expect(songCache().get(DB)).toBe(songs);
+    expect(vm._songsDoc).toBe(songsDoc);
+    expect(buildSongRecords({ tag: 'no list' } as never, { dbName: DB, album: 'a', albumArt: ART, band: '' })).toEqual([]);
+  });
+});
+
+describe('row taps and the kit start', () => {
+  it.each<[unknown, number]>([
+    [2, 2],
+    ['1', 1],
+    [-3, 0],
+    ['abc', 0],
+    [undefined, 0],
+  ])('a tap with index %j builds the queue and plays %i', async (index, expected) => {
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    const event = new MouseEvent('click', { cancelable: true });
+    vm.playSongFromList(index, event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(pendingRequest()).toEqual({ type: 'index', index: expected });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start', `playAt ${expected}`]);
+    expect(PlayerState).toMatchObject({ ready: true, album: 'firstlight' });
+    expect(pendingRequest()).toBeNull();
+  });
+
+  it('a tap on the loaded album plays at once without a new start', async () => {
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    vm.displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start']);
+    vm.playSongFromList(2);
+    expect(calls).toEqual(['start', 'playAt 2']);
+  });
+
+  it('a screen start without a request loads the queue and plays nothing; a second start reads nothing', async () => {
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const reset = vi.fn(() => 'off');
+    setQueueCallbacks({ resetRepeatMode: reset });
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start']);
+    expect(reset).toHaveBeenCalledTimes(1);
+    // The kit holds this album: opening its screen again only rebinds.
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start', 'refresh']);
+    expect(store.reads).toBe(1);
+  });
+
+  it('a tap within the kit start delay is not undone by the start that was already waiting', async () => {
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(0);
+    app().playSongFromList(1);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start', 'playAt 1']);
+  });
+
+  it('a missing songs document starts nothing and shows nothing', async () => {
+    const { calls } = fakeKit();
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual([]);
+  });
+
+  it('ignores pauses under the pause guard and takes the others as the user\u2019s', async () => {
+    const { config } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const accepted = vi.fn();
+    setQueueCallbacks({ acceptPause: accepted });
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    setPauseGuard(1200);
+    config()?.callbacks?.pause?.(null, 0);
+    expect(accepted).not.toHaveBeenCalled();
+    setPauseGuard(0);
+    config()?.callbacks?.pause?.(null, 0);
+    expect(accepted).toHaveBeenCalledTimes(1);
+  });
+
+  it('a track end hands over to the end check, or restarts the track in repeat one', async () => {
+    const { config } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const endCheck = vi.fn();
+    const restart = vi.fn();
+    let one = false;
+    setQueueCallbacks({ scheduleEndCheck: endCheck, restartCurrentTrack: restart, isRepeatOne: () => one });
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    config()?.callbacks?.ended?.(null, 0);
+    one = true;
+    config()?.callbacks?.ended?.(null, 0);
+    expect(endCheck).toHaveBeenCalledWith(0);
+    expect(restart).toHaveBeenCalledWith(0);
+  });
+
+  it('a track that cannot play is reported on the player screen', async () => {
+    const { config } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    vm.displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    config()?.callbacks?.error?.({ name: 'Stone' }, 2, 'song has no audio source');
+    expect(vm.playerNotice()).toBe('\u201cStone\u201d cannot be played.');
+    config()?.callbacks?.songChange?.(null, 0);
+    expect(vm.playerNotice()).toBe('');
+  });
+});
+
+describe('now-playing sync', () => {
+  it.each<[number, string]>([
+    [0, '0:00'],
+    [65, '1:05'],
+    [187, '3:07'],
+    [3725, '1:02:05'],
+  ])('elapsed %i s shows %s', (seconds, text) => {
+    expect(formatElapsed(seconds)).toBe(text);
+  });
+
+  it('writes the times; an empty duration leaves the display alone, a previewed album shows 0:00', () => {
+    document.body.innerHTML = '<span class="v3-player-current-time">00:00</span><span class="v3-player-duration-time">00:00</span>';
+    const { audio } = fakeKit();
+    Object.defineProperty(audio, 'currentTime', { value: 65, configurable: true });
+    renderDuration(' 3:07 ');
+    renderDuration('');
+    expect(document.querySelector('.v3-player-duration-time')?.textContent).toBe('3:07');
+    renderElapsedTime({ source_album: 'firstlight' });
+    expect(document.querySelector('.v3-player-current-time')?.textContent).toBe('1:05');
+    location.hash = '#player/saltroads';
+    renderElapsedTime({ source_album: 'firstlight' });
+    expect(document.querySelector('.v3-player-current-time')?.textContent).toBe('0:00');
+  });
+
+  it('after a restart the stored record keeps naming the last song until a song is chosen, and its row is lit', async () => {
+    localStorage.setItem(LastPlayedKey, JSON.stringify({ album: 'firstlight', index: 2, sourceKey: 'firstlight::2', name: 'Stone', artist: 'Lea', cover: ART, playing: true, ts: 1 }));
+    document.body.innerHTML = [0, 1, 2].map((i) => `<div class="tq-song-row" data-audiokit-song-index="${i}"></div>`).join('');
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    vm.displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    syncNowPlaying();
+    expect(lastPlayedSnapshot()).toMatchObject({ album: 'firstlight', index: 2, name: 'Stone', playing: false });
+    expect(document.querySelector('.audiokit-active-song')?.getAttribute('data-audiokit-song-index')).toBe('2');
+    vm.refreshNowPlayingUi();
+    expect(vm.nowPlaying.name).toBe('Stone');
+
+    vm.playSongFromList(0);
+    expect(calls).toContain('playAt 0');
+    syncNowPlaying();
+    expect(lastPlayedSnapshot()).toMatchObject({ index: 0, name: 'Dawn', sourceKey: 'firstlight::0' });
+    expect(document.querySelector('.audiokit-active-song')?.getAttribute('data-audiokit-song-index')).toBe('0');
+    expect(calls.includes('start')).toBe(true);
+  });
+
+  it('lights no row while another album plays', () => {
+    document.body.innerHTML = '<div class="tq-song-row audiokit-active-song" data-audiokit-song-index="0"></div>';
+    fakeKit();
+    setPlayingAlbum('saltroads');
+    highlightActiveRow();
+    expect(document.querySelector('.audiokit-active-song')).toBeNull();
+  });
+
+  it('sends the context change once when the favourites queue moves to another album', () => {
+    fakeKit();
+    const seen: unknown[] = [];
+    globalThis.addEventListener(PlaybackContextChangedEvent, (e) => seen.push((e as CustomEvent).detail));
+    expect(adoptPlayingAlbum('firstlight')).toBe('firstlight');
+    setFavoritesQueuePlaying(true);
+    adoptPlayingAlbum('saltroads');
+    adoptPlayingAlbum('saltroads');
+    expect(seen).toEqual([{ album: 'saltroads', favoriteQueue: true }]);
+  });
+
+  it('seeks by the click position on the seek bar, once bound; its left edge does nothing', () => {
+    document.body.innerHTML = '<div id="song-played-progress"></div>';
+    const { kit, calls } = fakeKit();
+    const bar = document.getElementById('song-played-progress') as HTMLElement;
+    bar.getBoundingClientRect = () => ({ left: 10, width: 200, top: 0, height: 6, right: 210, bottom: 6, x: 10, y: 0, toJSON: () => ({}) }) as DOMRect;
+    bindSeekBarClick(kit as unknown as PlayerKit);
+    bindSeekBarClick(kit as unknown as PlayerKit);
+    bar.dispatchEvent(new MouseEvent('click', { clientX: 60 }));
+    expect(calls).toEqual(['seek 25']);
+    bar.dispatchEvent(new MouseEvent('click', { clientX: 10 }));
+    expect(calls).toEqual(['seek 25', 'seek 0']);
+  });
+});
