@@ -172,6 +172,8 @@ describe('player', () => {
     await waitForTimeAbove(page, 0.3);
     expect(await songName(page)).toBe(firstLight.tracks[2].name);
     expect(await page.locator('#play-pause').getAttribute('class')).toContain('audiokit-playing');
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: `${screenshotDir()}/player-screen-playing.png` });
 
     // Album story and credits.
     await page.locator('button[aria-label="Album story"]').click();
@@ -185,6 +187,8 @@ describe('player', () => {
       expect.arrayContaining([...firstLight.acknowledgements.map((a) => a.name), ...firstLight.tracks.map((t) => t.name)]),
     );
     expect(await page.locator('#album .panel-field dt').first().textContent()).toBeTruthy();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${screenshotDir()}/player-credits.png` });
     await page.locator('button[aria-label="Close credits"]').click();
 
     // Reload: the last song is named, nothing plays by itself.
