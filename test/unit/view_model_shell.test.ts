@@ -108,3 +108,22 @@ describe('state objects', () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe('revision counters', () => {
+  it('the profile getters read nowPlayingTick before anything else, so a bump re-evaluates them', () => {
+    boot({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [firstLight]);
+    const reads: string[] = [];
+    const vm = app();
+    const tracked = new Proxy(vm, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && typeof (target as unknown as Record<string, unknown>)[key] !== 'function') reads.push(key);
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    for (const getter of ['activeProfile', 'profileArt', 'profileAlbumFullname', 'profileOpenAlbum'] as const) {
+      reads.length = 0;
+      (tracked[getter] as () => unknown).call(tracked);
+      expect(reads[0]).toBe('nowPlayingTick');
+    }
+  });
+});
