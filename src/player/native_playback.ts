@@ -2,7 +2,7 @@
 // the queue over while the app is hidden, and the Android playback service that keeps
 // playback alive behind a notice. In a browser there is no bridge and every call fails.
 
-import { hasNativeExec, nativeCall } from '../platform/phone';
+import { hasNativeExec, nativeCall, phoneBridge } from '../platform/phone';
 
 export const NativePlayerService = 'NativePlayerPlugin';
 export const NativePlayerActions = Object.freeze({ start: 'start', state: 'getState', stop: 'stop' });
@@ -111,12 +111,37 @@ export function stopNativePlayer(): void {
   nativeCall(NativePlayerService, NativePlayerActions.stop, []).catch(() => undefined);
 }
 
+/**
+ * The playback service answers nothing on success: the call carries no success handler and
+ * one failure handler. Without a bridge, or when the bridge refuses the call, the failure
+ * handler runs at once.
+ */
+function callPlaybackService(args: unknown[], onFailure?: (error: unknown) => void): void {
+  const fail = (error: unknown): void => {
+    try {
+      onFailure?.(error);
+    } catch {
+      // a failing failure handler changes nothing here
+    }
+  };
+  const exec = phoneBridge()?.exec;
+  if (typeof exec !== 'function') {
+    fail(new Error('no native bridge'));
+    return;
+  }
+  try {
+    (exec as unknown as (...callArgs: unknown[]) => void)(null, fail, PlaybackService, UpdateNoticeAction, args);
+  } catch (error) {
+    fail(error);
+  }
+}
+
 /** Starts the playback service, or replaces its notice, and keeps playback alive. */
-export function showServiceNotice(options: NoticeOptions): Promise<void> {
-  return nativeCall(PlaybackService, UpdateNoticeAction, [options]).then(() => undefined);
+export function showServiceNotice(options: NoticeOptions, onFailure?: (error: unknown) => void): void {
+  callPlaybackService([options], onFailure);
 }
 
 /** Stops the playback service and removes its notice. */
-export function stopPlaybackService(): Promise<void> {
-  return nativeCall(PlaybackService, UpdateNoticeAction, []).then(() => undefined);
+export function stopPlaybackService(onFailure?: (error: unknown) => void): void {
+  callPlaybackService([], onFailure);
 }

@@ -77,9 +77,10 @@ function installFakePhone(opts: FakePhoneOptions): void {
       const answers = opts.nativeAnswers ?? {};
       if (Object.prototype.hasOwnProperty.call(answers, key)) {
         const answer = answers[key];
-        if (answer && typeof answer === 'object' && 'error' in (answer as Record<string, unknown>)) fail((answer as { error: unknown }).error);
-        else ok(answer);
-      } else ok(null);
+        if (answer && typeof answer === 'object' && 'error' in (answer as Record<string, unknown>)) {
+          if (typeof fail === 'function') fail((answer as { error: unknown }).error);
+        } else if (typeof ok === 'function') ok(answer);
+      } else if (typeof ok === 'function') ok(null);
     },
   };
   const w = window as unknown as Record<string, unknown>;

@@ -271,8 +271,8 @@ describe('notification actions and the native side', () => {
       const state = await native.queryNativePlayer();
       native.stopNativePlayer();
       const notice = { title: 'Now playing · Departure', text: 'Koru • Nightferry', icon: 'ic_notice', color: '40214A', resume: true, hidden: false, bigText: true, silent: false };
-      await native.showServiceNotice(notice);
-      await native.stopPlaybackService();
+      native.showServiceNotice(notice);
+      native.stopPlaybackService();
       const refused = await native.startNativePlayer({ ...request!, queue: [{ url: 'blob:http://127.0.0.1/x', title: '', artist: '', artwork: '' }] }).then(
         () => 'started',
         () => 'refused',

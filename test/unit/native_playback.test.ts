@@ -19,7 +19,7 @@ function installBridge(answers: Record<string, unknown> = {}): Call[] {
       calls.push({ service, action, args: JSON.parse(JSON.stringify(args)), handlers: [ok, fail].filter(Boolean).length });
       const answer = answers[`${service}.${action}`];
       if (answer instanceof Error) fail(answer);
-      else ok(answer ?? null);
+      else if (ok) ok(answer ?? null);
     },
   };
   return calls;
@@ -83,9 +83,12 @@ describe('native side calls', () => {
     expect(hasNativeBridge()).toBe(false);
     await expect(startNativePlayer(handoffRequest(good)!)).rejects.toThrow();
     await expect(queryNativePlayer()).rejects.toThrow();
-    await expect(showServiceNotice(notice)).rejects.toThrow();
-    await expect(stopPlaybackService()).rejects.toThrow();
+    const failures: unknown[] = [];
+    showServiceNotice(notice, (error) => failures.push(error));
+    stopPlaybackService((error) => failures.push(error));
+    expect(failures).toHaveLength(2);
     expect(() => stopNativePlayer()).not.toThrow();
+    expect(() => showServiceNotice(notice)).not.toThrow();
   });
 
   it('passes the request, the notice and the stop with exactly their arguments', async () => {
@@ -94,8 +97,8 @@ describe('native side calls', () => {
     await startNativePlayer(handoffRequest(good)!);
     await expect(queryNativePlayer()).resolves.toEqual({ index: 2, positionMs: 4200, playing: true });
     stopNativePlayer();
-    await showServiceNotice(notice);
-    await stopPlaybackService();
+    showServiceNotice(notice);
+    stopPlaybackService();
     expect(calls.map((c) => [c.service, c.action, c.args])).toEqual([
       ['NativePlayerPlugin', 'start', [{ ...good, playWhenReady: true }]],
       ['NativePlayerPlugin', 'getState', []],
@@ -103,6 +106,8 @@ describe('native side calls', () => {
       ['PlaybackService', 'updateNotice', [notice]],
       ['PlaybackService', 'updateNotice', []],
     ]);
+    // The playback service gets no success handler, only the failure handler.
+    expect(calls.map((c) => c.handlers)).toEqual([2, 2, 2, 1, 1]);
   });
 
   it('a broken request never reaches the native player', async () => {
@@ -123,7 +128,9 @@ describe('native side calls', () => {
 
   it('a failing service call fails to its caller; a failing stop is ignored', async () => {
     installBridge({ 'PlaybackService.updateNotice': new Error('service down'), 'NativePlayerPlugin.stop': new Error('gone') });
-    await expect(showServiceNotice(notice)).rejects.toThrow('service down');
+    const failures: unknown[] = [];
+    showServiceNotice(notice, (error) => failures.push(error));
+    expect(String(failures[0])).toContain('service down');
     expect(() => stopNativePlayer()).not.toThrow();
   });
 });
