@@ -1,5 +1,8 @@
-// The page script: runs once, top to bottom, in one task. No imported module does work at
-// load time; every step below runs in its fixed order.
+// The page script: runs once, top to bottom, in one task. Imported modules only define
+// things, with one exception: the album list fills itself from its cache when its module
+// loads, before the build environment exists (cached records carry every field they need,
+// so the settings play no part there); step 6a then finds the list filled. Every step
+// below runs in its fixed order.
 import { installBuildEnvironment } from './build_environment';
 import { loadTemplateKit } from '../platform/template_kit';
 import { readSettings } from './settings';
