@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { newPage, screenshotDir, startStack, type Stack } from './harness';
+import { fakePhoneScript } from './fake_phone';
 
 let stack: Stack;
 
@@ -146,5 +147,63 @@ describe('player route of an album', () => {
     }));
     expect(seen).toEqual({ pwned: undefined, injected: 0 });
     expect(errors()).toEqual([]);
+  });
+});
+
+describe('panels and menu over the hub', () => {
+  it('the home menu and the profile panel open over the hub and close again without a route change', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.goto(`${stack.appUrl}/#home`);
+    await waitForAlbums(page);
+    await page.click('.app-bar-btn[aria-label="Menu"]');
+    await page.waitForSelector('.home-menu-panel', { state: 'visible' });
+    await page.screenshot({ path: `${screenshotDir()}/hub-menu-open.png` });
+    await page.click('.home-menu');
+    await page.waitForSelector('.home-menu-panel', { state: 'hidden' });
+
+    await page.click('.app-bar-btn[aria-label="Profile"]');
+    await page.waitForSelector('#profile-screen', { state: 'visible' });
+    await page.waitForTimeout(600);
+    const opened = await page.evaluate(() => {
+      const panel = document.getElementById('profile-screen')!;
+      const box = panel.getBoundingClientRect();
+      return { classes: panel.className, display: panel.style.display, covers: box.width >= 360 && box.height >= 740 };
+    });
+    expect(opened.classes).toContain('slide-in-top');
+    expect(opened.classes).not.toContain('slide-out-top');
+    expect([opened.display, opened.covers]).toEqual(['block', true]);
+    await page.screenshot({ path: `${screenshotDir()}/hub-profile-open.png` });
+    await page.click('#profile-screen [aria-label="Close profile"]');
+    await page.waitForSelector('#profile-screen', { state: 'hidden' });
+    expect(await page.evaluate(() => document.getElementById('profile-screen')!.className)).toContain('slide-out-top');
+    expect(await screenOf(page)).toBe('screen-home');
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('android system bars', () => {
+  it('keep the hub bar, its menu, the profile panel head and the download head clear of the status bar', async () => {
+    const { page } = await newPage(stack);
+    await page.addInitScript(...fakePhoneScript({ platformId: 'android' }));
+    await page.goto(`${stack.appUrl}/#home`);
+    await waitForAlbums(page);
+    await page.click('.app-bar-btn[aria-label="Menu"]');
+    await page.waitForSelector('.home-menu-panel', { state: 'visible' });
+    const hub = await page.evaluate(() => {
+      const top = (selector: string) => document.querySelector(selector)!.getBoundingClientRect().top;
+      const barBottom = document.querySelector('.app-bar')!.getBoundingClientRect().bottom;
+      return { title: top('.app-bar-title'), menuBelowBar: top('.home-menu-panel') >= barBottom - 1 };
+    });
+    expect(hub.title).toBeGreaterThanOrEqual(24);
+    expect(hub.menuBelowBar).toBe(true);
+    await page.click('.home-menu');
+    await page.click('.app-bar-btn[aria-label="Profile"]');
+    await page.waitForSelector('#profile-screen', { state: 'visible' });
+    await page.waitForTimeout(600);
+    expect(await page.evaluate(() => document.querySelector('#profile-screen h2')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(24);
+    await page.evaluate(() => location.replace('#download'));
+    await waitForScreen(page, 'screen-download');
+    expect(await page.evaluate(() => document.querySelector('.download-head .app-bar-kicker')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(24);
+    await page.screenshot({ path: `${screenshotDir()}/android-download.png` });
   });
 });
