@@ -305,3 +305,32 @@ describe('refused login', () => {
     await page.context().close();
   });
 });
+
+describe('no download account in the build', () => {
+  let bare: Stack;
+
+  beforeAll(async () => {
+    bare = await startStack({ overlayDir: overlay, buildEnv: { APP_DOWNLOAD_USER: '', APP_DOWNLOAD_PASSWORD: '' } });
+  });
+
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('says so in plain words, offers no new attempt and asks the worker nothing', async () => {
+    const page = await newPage(bare);
+    const seen = recordTraffic(page);
+    await page.goto(`${bare.appUrl}/#download`);
+    expect(await problemText(page)).toBe('This app has no music server login configured');
+    await page.waitForTimeout(500);
+    expect(await page.locator('.download-retry').isVisible()).toBe(false);
+    expect(await page.locator('.download-back').isVisible()).toBe(true);
+    // No probe and no album database: nothing of the form <band>_<name> is asked for.
+    expect(seen.urls.filter((u) => u.startsWith(bare.couchUrl) && /^\/[^/]+_[^/]+/.test(new URL(u).pathname))).toEqual([]);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('tq_db_user_')))).toEqual([]);
+    await page.locator('.download-back').click();
+    await waitForHash(page, '#home');
+    expect(page.errors()).toEqual([]);
+    await page.context().close();
+  });
+});
