@@ -24,6 +24,7 @@ export function downloadTemplate(): string {
     <div class="download-working" x-show="downloadWorking()">
       <div class="progress-track" role="progressbar" aria-label="Downloading the album" aria-busy="true"><div class="progress-indeterminate"></div></div>
       <p class="download-note">${name} is bringing this album's music onto your phone.</p>
+      <button type="button" class="download-leave" @click="leaveDownload()">Continue in the background</button>
     </div>
     <div class="download-problem" role="alert" x-cloak x-show="downloadProblem()">
       <p class="download-error" x-text="downloadErrorMessage()"></p>
