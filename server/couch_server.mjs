@@ -23,6 +23,8 @@ const require = createRequire(import.meta.url);
 const expressPouchDB = require('express-pouchdb');
 const PouchDBNode = require('pouchdb-node');
 const { getOrCreateDB } = require('express-pouchdb/lib/create-or-delete-dbs.js');
+// express-pouchdb's own wrapping helper, resolved from where express-pouchdb finds it.
+const wrappers = createRequire(require.resolve('express-pouchdb'))('pouchdb-wrappers');
 
 /** The database anyone may read without signing in. */
 export const PUBLIC_DB = 'catalog';
@@ -40,6 +42,87 @@ const USER_SERVER_ENDPOINTS = new Set(['_session', '_uuids']);
 const EXPOSED_HEADERS = 'ETag, Content-Type, Content-Length, Cache-Control, Accept-Ranges, X-Couch-Request-ID, X-CouchDB-Body-Time';
 const ALLOWED_HEADERS = 'Authorization, Content-Type, Accept, If-Match, Destination, X-Requested-With';
 const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, COPY, OPTIONS';
+
+/** What CouchDB stores for an attachment that arrives without a type. */
+export const DEFAULT_ATTACHMENT_TYPE = 'application/octet-stream';
+
+/** @param {unknown} value @returns {value is Record<string, any>} */
+function isRecord(value) {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** @param {unknown} type */
+function hasType(type) {
+  return typeof type === 'string' && type !== '';
+}
+
+/**
+ * Gives every attachment of a document about to be written a content type, as CouchDB does:
+ * a stub keeps the type of the attachment it stands for, anything else without a type gets
+ * the default. PouchDB would store no type at all, and such an attachment could then not be
+ * served (its GET fails on the missing Content-Type, and a pull of the album never ends).
+ * @param {unknown} doc
+ * @param {(docId: string, rev: string) => Promise<unknown>} readStored
+ */
+export async function typeAttachments(doc, readStored) {
+  if (!isRecord(doc) || !isRecord(doc._attachments)) return;
+  const untyped = Object.entries(doc._attachments).filter(([, att]) => isRecord(att) && !hasType(att.content_type));
+  if (untyped.length === 0) return;
+  /** @type {Record<string, any>} */
+  let stored = {};
+  if (untyped.some(([, att]) => att.stub) && typeof doc._id === 'string' && typeof doc._rev === 'string') {
+    const previous = await readStored(doc._id, doc._rev).catch(() => null);
+    if (isRecord(previous) && isRecord(previous._attachments)) stored = previous._attachments;
+  }
+  for (const [name, att] of untyped) {
+    const before = att.stub ? stored[name] : undefined;
+    att.content_type = isRecord(before) && hasType(before.content_type) ? before.content_type : DEFAULT_ATTACHMENT_TYPE;
+  }
+}
+
+/**
+ * Attachments stored without a type (before the server typed them) are answered with the
+ * default type, so that they can still be read and pulled.
+ * @param {unknown} result
+ */
+export function withAttachmentTypes(result) {
+  /** @param {unknown} doc */
+  const fill = (doc) => {
+    if (!isRecord(doc) || !isRecord(doc._attachments)) return;
+    for (const att of Object.values(doc._attachments)) {
+      if (isRecord(att) && !hasType(att.content_type)) att.content_type = DEFAULT_ATTACHMENT_TYPE;
+    }
+  };
+  // A plain read gives the document; an open_revs read gives a list of { ok: document }.
+  if (Array.isArray(result)) for (const entry of result) fill(isRecord(entry) ? entry.ok : undefined);
+  else fill(result);
+  return result;
+}
+
+/** @param {any} db */
+function installAttachmentTyping(db) {
+  /** @param {string} id @param {string} rev */
+  const readStored = (id, rev) => db.get(id, { rev });
+  wrappers.installWrapperMethods(db, {
+    /** @param {() => Promise<unknown>} orig @param {{ doc: unknown }} args */
+    put: async (orig, args) => {
+      await typeAttachments(args.doc, readStored);
+      return orig();
+    },
+    /** @param {() => Promise<unknown>} orig @param {{ doc: unknown }} args */
+    post: async (orig, args) => {
+      await typeAttachments(args.doc, readStored);
+      return orig();
+    },
+    /** @param {() => Promise<unknown>} orig @param {{ docs: unknown }} args */
+    bulkDocs: async (orig, args) => {
+      if (Array.isArray(args.docs)) for (const doc of args.docs) await typeAttachments(doc, readStored);
+      return orig();
+    },
+    /** @param {() => Promise<unknown>} orig */
+    get: async (orig) => withAttachmentTypes(await orig()),
+  });
+}
 
 /** @param {import('node:http').ServerResponse} res @param {number} status @param {object} body */
 function sendJson(res, status, body) {
@@ -172,6 +255,10 @@ export async function startCouchServer(opts) {
     overrideMode: {
       exclude: ['routes/fauxton', 'routes/replicate', 'routes/active-tasks', 'routes/special-test-auth', 'routes/vhosts', 'routes/rewrite', 'routes/cluster-rewrite', 'routes/log', 'routes/stats', 'replicator'],
     },
+  });
+  pouchApp.dbWrapper.registerWrapper((/** @type {string} */ _name, /** @type {any} */ db, /** @type {() => unknown} */ next) => {
+    installAttachmentTyping(db);
+    return next();
   });
   await new Promise((resolve, reject) => {
     pouchApp.couchConfig.set('admins', opts.adminUser, opts.adminPassword, (/** @type {unknown} */ err) => (err ? reject(err) : resolve(undefined)));

@@ -16,7 +16,10 @@ export interface RemoteDatabase {
 export interface PullOptions {
   /** One-shot: the pull ends once it has caught up with the backend. */
   readonly live: false;
-  /** A failed attempt is tried again after the back-off delay. */
+  /**
+   * A failed attempt is tried again after the back-off delay: for as long as the backend is
+   * unreachable, a few times for any other failure (see PullRetryPolicy).
+   */
   readonly retry: true;
   readonly back_off_function: (previousDelay: number) => number;
   /** Design documents never reach the phone. */

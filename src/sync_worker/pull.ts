@@ -10,6 +10,51 @@ export function nextRetryDelay(previousDelay: number): number {
   return previousDelay > 0 ? previousDelay * RETRY_DELAY_FACTOR : FIRST_RETRY_DELAY_MS;
 }
 
+/**
+ * Own property that the worker's fetch sets on an error when the backend could not be
+ * reached at all (no answer, or the answer broke off). A plain string key: the document
+ * database copies own string-keyed properties onto the error it reports.
+ */
+export const UNREACHABLE_MARK = 'backendUnreachable';
+
+/** Marks a failure of the network itself; gives the same error back. */
+export function markUnreachable<E>(error: E): E {
+  if (typeof error === 'object' && error !== null && Object.isExtensible(error)) {
+    (error as Record<string, unknown>)[UNREACHABLE_MARK] = true;
+  }
+  return error;
+}
+
+export function isBackendUnreachable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Record<string, unknown>)[UNREACHABLE_MARK] === true;
+}
+
+/**
+ * Failed attempts in a row, for reasons other than an unreachable backend, after which a pull
+ * gives up. The document database's own retry tries every failure again for ever (an error
+ * answer, a document that cannot be read or stored), and the download would never end: only
+ * an unreachable backend is waited for without limit. The few tries cover a backend that
+ * answers an error for a moment while it restarts.
+ */
+export const MAX_REACHABLE_FAILURES = 3;
+
+/** Decides, failure by failure, whether a pull tries again. */
+export class PullRetryPolicy {
+  private reachableFailures = 0;
+
+  /** A batch of documents arrived: the failures before it do not add up with later ones. */
+  progressed(): void {
+    this.reachableFailures = 0;
+  }
+
+  /** True when the attempt that failed with `error` is to be tried again after the back-off. */
+  retryAfter(error: unknown): boolean {
+    if (isBackendUnreachable(error)) return true;
+    this.reachableFailures += 1;
+    return this.reachableFailures < MAX_REACHABLE_FAILURES;
+  }
+}
+
 /** Design documents stay on the backend (they hold its validation, nothing the phone needs). */
 export function isPulledDocument(doc: { _id: string }): boolean {
   return !String(doc._id).startsWith('_design');

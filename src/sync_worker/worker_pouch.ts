@@ -3,6 +3,7 @@
 
 import PouchDB from 'pouchdb-browser';
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database_layer';
+import { markUnreachable, PullRetryPolicy } from './pull';
 
 type Database = PouchDB.Database;
 
@@ -14,16 +15,43 @@ function basicAuthorization(credentials: SyncCredentials): string {
   return `Basic ${btoa(binary)}`;
 }
 
+const BODY_READS = ['json', 'text', 'blob', 'arrayBuffer'] as const;
+
+/**
+ * An answer whose body reads mark a broken-off transfer as the network's failure. A body
+ * that arrives whole but cannot be parsed is the backend's fault and stays unmarked.
+ */
+function markingBodyFailures(response: Response): Response {
+  for (const read of BODY_READS) {
+    const original = response[read].bind(response) as () => Promise<unknown>;
+    Object.defineProperty(response, read, {
+      configurable: true,
+      value: () =>
+        original().catch((error: unknown) => {
+          throw error instanceof TypeError ? markUnreachable(error) : error;
+        }),
+    });
+  }
+  return response;
+}
+
 /**
  * A fetch that adds the account's Authorization header to every request. The credentials
- * stay in this closure: never in a URL, a database name or the database's options.
+ * stay in this closure: never in a URL, a database name or the database's options. It also
+ * tells the pull which failures are the network's (see PullRetryPolicy).
  */
 function authorizedFetch(credentials: SyncCredentials): typeof fetch {
   const authorization = basicAuthorization(credentials);
-  return (input, init) => {
+  return async (input, init) => {
     const headers = new Headers(init?.headers);
     headers.set('Authorization', authorization);
-    return fetch(input, { ...init, headers });
+    let response: Response;
+    try {
+      response = await fetch(input, { ...init, headers });
+    } catch (error) {
+      throw markUnreachable(error);
+    }
+    return markingBodyFailures(response);
   };
 }
 
@@ -46,9 +74,35 @@ export const workerDatabases: SyncDatabaseLayer<Database, Database> = {
     return new AlbumDb(name);
   },
 
-  async pull(from: Database, into: Database, options: PullOptions): Promise<void> {
-    const result = await into.replicate.from(from, { ...options });
-    // A pull that completes without having written every document has not synced.
-    if (result.doc_write_failures > 0) throw new PullWriteError(result.doc_write_failures);
+  pull(from: Database, into: Database, options: PullOptions): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const replication = into.replicate.from(from, { ...options });
+      const policy = new PullRetryPolicy();
+      let gaveUp = false;
+      replication.on('change', () => policy.progressed());
+      // Emitted before each back-off wait; the document database itself would retry any
+      // failure but a refused login for ever, so a failure that is not the network's ends
+      // the pull after a few tries (what it has stored stays).
+      (replication as unknown as { on(event: 'requestError', listener: (error: unknown) => void): void }).on(
+        'requestError',
+        (error) => {
+          if (gaveUp || policy.retryAfter(error)) return;
+          gaveUp = true;
+          reject(error);
+          replication.cancel();
+        },
+      );
+      replication.then(
+        (result) => {
+          if (gaveUp) return;
+          // A pull that completes without having written every document has not synced.
+          if (result.doc_write_failures > 0) reject(new PullWriteError(result.doc_write_failures));
+          else resolve();
+        },
+        (error: unknown) => {
+          if (!gaveUp) reject(error);
+        },
+      );
+    });
   },
 };

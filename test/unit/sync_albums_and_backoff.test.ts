@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { resolveSyncAlbums } from '../../src/sync_worker/resolve_albums';
 import {
+  isBackendUnreachable,
   isPulledDocument,
   localDbPrefix,
+  markUnreachable,
+  MAX_REACHABLE_FAILURES,
   nextRetryDelay,
+  PullRetryPolicy,
   replicationOptions,
 } from '../../src/sync_worker/pull';
 
@@ -43,6 +47,46 @@ describe('retry back-off', () => {
     expect(options.retry).toBe(true);
     expect(options.back_off_function(0)).toBe(1000);
     expect(options.back_off_function(1000)).toBe(3000);
+  });
+});
+
+describe('pull retry policy', () => {
+  const unreachable = () => markUnreachable(new TypeError('Failed to fetch'));
+  const serverError = () => Object.assign(new Error('internal_error'), { status: 500 });
+
+  it('marks only network failures, and the mark survives a copy of own properties', () => {
+    const marked = unreachable();
+    expect(isBackendUnreachable(marked)).toBe(true);
+    // the document database reports a copy made of the error's own properties
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.getOwnPropertyNames(marked)) copy[key] = (marked as unknown as Record<string, unknown>)[key];
+    expect(isBackendUnreachable(copy)).toBe(true);
+    for (const other of [new TypeError('Failed to fetch'), serverError(), { status: 404 }, 'text', null, undefined]) {
+      expect(isBackendUnreachable(other)).toBe(false);
+    }
+    expect(markUnreachable('text')).toBe('text');
+    expect(markUnreachable(Object.freeze({ status: 0 }))).toEqual({ status: 0 });
+  });
+
+  it.each([
+    // [failures in order ('net' unreachable, 'err' an answer or local fault, '+' a batch arrived), retries]
+    ['net '.repeat(20).trim(), Array(20).fill(true)],
+    ['err err err', [true, true, false]],
+    ['err net err net err', [true, true, true, true, false]],
+    ['err err + err err err', [true, true, true, true, false]],
+    ['net err err + net err err err', [true, true, true, true, true, true, false]],
+  ] as const)('%s -> %j', (sequence, expected) => {
+    const policy = new PullRetryPolicy();
+    const retries: boolean[] = [];
+    for (const step of sequence.split(' ')) {
+      if (step === '+') policy.progressed();
+      else retries.push(policy.retryAfter(step === 'net' ? unreachable() : serverError()));
+    }
+    expect(retries).toEqual(expected);
+  });
+
+  it('gives up on the third failure in a row that is not the network', () => {
+    expect(MAX_REACHABLE_FAILURES).toBe(3);
   });
 });
 
