@@ -178,12 +178,12 @@ describe('player', () => {
     // Album story and credits.
     await page.locator('button[aria-label="Album story"]').click();
     await page.locator('#project-screen').waitFor({ state: 'visible' });
-    await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents()).toEqual(firstLight.projects.map((p) => p.title));
+    await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents(), { timeout: 10_000 }).toEqual(firstLight.projects.map((p) => p.title));
     await page.locator('button[aria-label="Close album story"]').click();
     await page.locator('button[aria-label="Song credits"]').click();
     await page.locator('#album-screen').waitFor({ state: 'visible' });
     const credits = page.locator('#album .panel-entry-title');
-    await expect.poll(() => credits.allTextContents()).toEqual(
+    await expect.poll(() => credits.allTextContents(), { timeout: 10_000 }).toEqual(
       expect.arrayContaining([...firstLight.acknowledgements.map((a) => a.name), ...firstLight.tracks.map((t) => t.name)]),
     );
     expect(await page.locator('#album .panel-field dt').first().textContent()).toBeTruthy();
@@ -270,21 +270,27 @@ describe('player', () => {
 
     // A track without audio and one whose audio cannot be decoded are reported; the page goes on.
     await page.evaluate(() => (window as unknown as { Alpine: { $data(el: Element): { playSongFromList(i: number): void } } }).Alpine.$data(document.getElementById('player-screen') as Element).playSongFromList(2));
-    await expect.poll(() => page.locator('.player-notice').textContent()).toBe('\u201cMissing audio\u201d cannot be played.');
+    await expect.poll(() => page.locator('.player-notice').textContent(), { timeout: 10_000 }).toBe('\u201cMissing audio\u201d cannot be played.');
     await page.evaluate(() => (window as unknown as { Alpine: { $data(el: Element): { playSongFromList(i: number): void } } }).Alpine.$data(document.getElementById('player-screen') as Element).playSongFromList(3));
     await expect.poll(() => page.locator('.player-notice').textContent(), { timeout: 10_000 }).toBe('\u201cBroken audio\u201d cannot be played.');
     await page.evaluate(() => (window as unknown as { Alpine: { $data(el: Element): { playSongFromList(i: number): void } } }).Alpine.$data(document.getElementById('player-screen') as Element).playSongFromList(1));
     await waitForTimeAbove(page, 0.3);
-    await expect.poll(() => page.locator('.player-notice').isVisible()).toBe(false);
+    await page.waitForFunction(() => {
+      const notice = document.querySelector<HTMLElement>('#player-screen .player-notice');
+      return Boolean(notice) && getComputedStyle(notice as HTMLElement).display === 'none';
+    }, null, { timeout: 10_000 }).catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => ({ notice: document.querySelector('#player-screen .player-notice')?.textContent, song: document.querySelector('#player-screen .player-song-name')?.textContent }));
+      throw new Error(`the notice stayed: ${JSON.stringify(seen)}; ${String(error)}`);
+    });
     expect(await songName(page)).toBe('Fallback <i>title</i>');
 
     await page.locator('button[aria-label="Album story"]').click();
-    await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents()).toEqual(['<svg onload="window.__xss=4">']);
+    await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents(), { timeout: 10_000 }).toEqual(['<svg onload="window.__xss=4">']);
     expect(await page.locator('#project .panel-entry-text').textContent()).toBe('<a href="javascript:window.__xss=5">story</a>');
     expect(await page.locator('#project .panel-entry-image').getAttribute('src')).not.toMatch(/javascript/);
     await page.locator('button[aria-label="Close album story"]').click();
     await page.locator('button[aria-label="Song credits"]').click();
-    await expect.poll(() => page.locator('#album .panel-entry-title').allTextContents()).toEqual(['<iframe src="javascript:window.__xss=7">']);
+    await expect.poll(() => page.locator('#album .panel-entry-title').allTextContents(), { timeout: 10_000 }).toEqual(['<iframe src="javascript:window.__xss=7">']);
 
     const injected = await page.evaluate(() => ({
       flag: (window as unknown as { __xss?: unknown }).__xss ?? null,

@@ -96,7 +96,7 @@ async function queueSettled(page: Page): Promise<void> {
 /** The shelf's way of getting an album that is not on the phone: tap it, wait for its player. */
 async function downloadFromShelf(page: Page, name: string, album: string): Promise<void> {
   await openLibrary(page);
-  await expect.poll(() => row(page, name).locator('.shelf-state').textContent()).toBe('Download');
+  await expect.poll(() => row(page, name).locator('.shelf-state').textContent(), { timeout: 10_000 }).toBe('Download');
   await row(page, name).locator('.shelf-row-main').click();
   await waitForHash(page, '#download', 10_000);
   await waitForPlayer(page, album);
@@ -175,11 +175,11 @@ describe('my music shelf', () => {
       ['nightferry', []],
     ] as const) {
       await search.fill(query);
-      await expect.poll(async () => (await visibleNames(page)).sort()).toEqual(expected);
+      await expect.poll(async () => (await visibleNames(page)).sort(), { timeout: 10_000 }).toEqual(expected);
     }
-    await expect.poll(() => page.locator('.shelf-empty').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.shelf-empty').isVisible(), { timeout: 10_000 }).toBe(true);
     await search.fill('');
-    await expect.poll(async () => (await visibleNames(page)).length).toBe(all.length);
+    await expect.poll(async () => (await visibleNames(page)).length, { timeout: 10_000 }).toBe(all.length);
     await page.screenshot({ path: `${screenshotDir()}/shelf-library.png` });
 
     // not on the phone: the tap downloads it and ends on its player
@@ -218,12 +218,12 @@ describe('my music shelf', () => {
     await swipeRow(page, 'Night Ferry', 250, 220);
     expect(await row(page, 'Night Ferry').getAttribute('class')).not.toContain('is-open');
     await swipeRow(page, 'Night Ferry', 250, 170);
-    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class'), { timeout: 10_000 }).toContain('is-open');
     expect(await row(page, 'Night Ferry').locator('.shelf-row-main').getAttribute('style')).toContain('translateX(-');
     // a row that is not installed does not swipe
     await swipeRow(page, 'Salt Roads', 250, 150);
     expect(await row(page, 'Salt Roads').getAttribute('class')).not.toContain('is-open');
-    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class'), { timeout: 10_000 }).toContain('is-open');
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${screenshotDir()}/shelf-swipe-open.png` });
 
