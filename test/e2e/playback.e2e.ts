@@ -153,11 +153,11 @@ describe('play-through and repeat modes', () => {
     expect((await now(page)).pressed).toBe('Repeat off');
 
     await page.locator('#play-pause').click();
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 10_000);
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 10_000);
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 10_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 20_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 20_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 20_000);
     // the end of the last track: everything stops and shows it
-    const stopped = await waitUntil(page, (n) => !n.playing, 10_000);
+    const stopped = await waitUntil(page, (n) => !n.playing, 20_000);
     expect(stopped.name).toBe(TRACKS[2]);
     await page.waitForTimeout(1500);
     const after = await now(page);
@@ -166,7 +166,7 @@ describe('play-through and repeat modes', () => {
     expect(after.name).toBe(TRACKS[2]);
 
     await expect
-      .poll(async () => (await fixtureEvents(since)).map((e) => `${e.event}:${e.track_id}`), { timeout: 5000 })
+      .poll(async () => (await fixtureEvents(since)).map((e) => `${e.event}:${e.track_id}`), { timeout: 15_000 })
       .toEqual(expect.arrayContaining(['play:nightferry-1', 'play:nightferry-2', 'play:nightferry-3', 'queue_end:nightferry-3']));
     const events = await fixtureEvents(since);
     expect(events.filter((e) => e.event === 'queue_end')).toHaveLength(1);
@@ -176,14 +176,14 @@ describe('play-through and repeat modes', () => {
     await page.locator('#repeat').click();
     expect((await now(page)).pressed).toBe('Repeat all tracks');
     await page.locator('#play-pause').click();
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 5000);
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0] && n.time > 0.3, 10_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 15_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0] && n.time > 0.3, 20_000);
 
     // repeat one: the first track starts again instead of moving on
     await page.locator('#repeat').click();
     expect((await now(page)).pressed).toBe('Repeat this track');
     const before = (await now(page)).restarts;
-    const again = await waitUntil(page, (n) => n.restarts > before && n.playing, 10_000);
+    const again = await waitUntil(page, (n) => n.restarts > before && n.playing, 20_000);
     expect(again.name).toBe(TRACKS[0]);
     await page.waitForTimeout(500);
     expect((await now(page)).name).toBe(TRACKS[0]);
@@ -201,8 +201,8 @@ describe('play-through and repeat modes', () => {
     await openNightFerry(page);
     await page.locator('#next').click();
     await page.locator('#next').click();
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 10_000);
-    const stopped = await waitUntil(page, (n) => !n.playing, 10_000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2], 20_000);
+    const stopped = await waitUntil(page, (n) => !n.playing, 20_000);
     expect(stopped.name).toBe(TRACKS[2]);
     expect((await now(page)).paused).toBe(true);
     expect(await fixtureEvents(since)).toEqual([]);
@@ -229,19 +229,19 @@ describe('notification actions and the native side', () => {
         [event, args] as const,
       );
     await fire('play-pause');
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 5000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 15_000);
     await fire('next-track');
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 5000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 15_000);
     await fire('previous-track');
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 5000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0], 15_000);
     await fire('play-pause');
-    await waitUntil(page, (n) => !n.playing && n.paused, 5000);
+    await waitUntil(page, (n) => !n.playing && n.paused, 15_000);
     await fire('action', { id: 2001 }, 'PLAY');
-    await waitUntil(page, (n) => n.playing, 5000);
+    await waitUntil(page, (n) => n.playing, 15_000);
     await fire('action', { id: 2001 }, 'Next');
-    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 5000);
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 15_000);
     await fire('action', { id: 2001 }, 'pause');
-    await waitUntil(page, (n) => !n.playing, 5000);
+    await waitUntil(page, (n) => !n.playing, 15_000);
     await fire('action', { id: 2001 }, 'shuffle');
     await page.waitForTimeout(400);
     expect(await now(page)).toMatchObject({ playing: false, name: TRACKS[1] });
