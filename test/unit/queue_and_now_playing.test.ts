@@ -23,6 +23,7 @@ import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { saveBandUser } from '../../src/library/album_keys';
+import { setActiveAlbumId } from '../../src/library/album_context';
 import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
@@ -248,6 +249,83 @@ describe('row taps and the kit start', () => {
     config()?.callbacks?.ended?.(null, 0);
     expect(endCheck).toHaveBeenCalledWith(0);
     expect(restart).toHaveBeenCalledWith(0);
+  });
+
+  it.each<[string, { next: boolean; android: boolean; state: string; remaining: number | null }, string[]]>([
+    ['an automatic song change', { next: true, android: false, state: '', remaining: null }, ['state handoff_next', 'notice next_pending']],
+    ['the last second of a track', { next: false, android: false, state: '', remaining: 0.8 }, ['state handoff_next', 'notice next_pending']],
+    ['a real stop with no next track', { next: false, android: false, state: '', remaining: 30 }, ['keep-alive true', 'event stop']],
+    ['the service path with a next track but nothing handed over', { next: true, android: true, state: 'playing', remaining: 0.5 }, ['keep-alive true', 'event stop']],
+    ['the service path with the next track waiting', { next: true, android: true, state: 'handoff_next', remaining: null }, ['state handoff_next', 'notice next_pending']],
+  ])('the on-stop callback during %s', async (_name, c, expected) => {
+    const { config, audio } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const seen: string[] = [];
+    setQueueCallbacks({
+      hasNextTrack: () => c.next,
+      usesAndroidService: () => c.android,
+      lastPlaybackState: () => c.state,
+      pendingNextIndex: () => -1,
+      setLastPlaybackState: (v) => seen.push(`state ${v}`),
+      showPlaybackNotice: (_t, kind) => seen.push(`notice ${kind}`),
+      stopKeepAlive: (force) => seen.push(`keep-alive ${force}`),
+      reportPlayEvent: (e) => seen.push(`event ${e}`),
+    });
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    if (c.remaining !== null) {
+      Object.defineProperty(audio, 'duration', { configurable: true, value: 40 });
+      Object.defineProperty(audio, 'currentTime', { configurable: true, value: 40 - c.remaining });
+    }
+    seen.length = 0;
+    config()?.callbacks?.stop?.(null, 0);
+    expect(seen).toEqual(expected);
+  });
+
+  it('opening the screen of another album while one plays shows its preview and leaves playback alone; an album never played is replaced', async () => {
+    const { calls, audio } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    store.docs.set('tolmara_secondwind_listener', songsDoc);
+    localStorage.setItem(
+      AlbumListCacheKey,
+      JSON.stringify([
+        { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART },
+        { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART },
+      ]),
+    );
+    restoreAlbumListFromCache();
+    document.body.innerHTML = '<div id="player-screen"><button class="audiokit-next"></button></div>';
+    const previewed: string[] = [];
+    setQueueCallbacks({ enterAlbumPreview: (album) => previewed.push(album) });
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start']);
+
+    // First Light has played: Second Wind's screen only previews.
+    Object.defineProperty(audio, 'currentTime', { configurable: true, value: 3 });
+    setActiveAlbumId('secondwind');
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start']);
+    expect(previewed).toEqual(['secondwind']);
+    expect(document.getElementById('player-screen')?.dataset.previewAlbumArmed).toBe('secondwind');
+
+    // Its armed next control starts Second Wind's queue with the kit's next, through a fresh
+    // state object of the page's factory.
+    (globalThis as unknown as { app?: typeof app }).app = app;
+    (document.querySelector('.audiokit-next') as HTMLElement).click();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start', 'start', 'next']);
+    expect(PlayerState.album).toBe('secondwind');
+
+    // Back to First Light while Second Wind has never played: it loads without playing.
+    Object.defineProperty(audio, 'currentTime', { configurable: true, value: 0 });
+    setActiveAlbumId('firstlight');
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(calls).toEqual(['start', 'start', 'next', 'start']);
+    expect(PlayerState.album).toBe('firstlight');
+    delete (globalThis as unknown as { app?: typeof app }).app;
   });
 
   it('a track that cannot play is reported on the player screen', async () => {
