@@ -154,6 +154,7 @@ describe('player', () => {
     expect(await page.locator('.v3-player-duration-time').textContent()).toMatch(/^\d+:\d\d$/);
     expect(await page.locator('#list-screen-footer .list-footer-name').textContent()).toBe(firstLight.tracks[1].name);
     expect(await page.locator('#list-screen-footer .audiokit-play-pause').getAttribute('class')).toContain('audiokit-playing');
+    await page.screenshot({ path: `${screenshotDir()}/player-track-list-playing.png` });
 
     // Next and previous from the track list's footer.
     await page.locator('#list-screen-footer .audiokit-next').click();
@@ -179,6 +180,8 @@ describe('player', () => {
     await page.locator('button[aria-label="Album story"]').click();
     await page.locator('#project-screen').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents(), { timeout: 10_000 }).toEqual(firstLight.projects.map((p) => p.title));
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${screenshotDir()}/player-album-story.png` });
     await page.locator('button[aria-label="Close album story"]').click();
     await page.locator('button[aria-label="Song credits"]').click();
     await page.locator('#album-screen').waitFor({ state: 'visible' });
