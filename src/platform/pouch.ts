@@ -95,10 +95,31 @@ export interface Replication extends PromiseLike<ReplicationResult> {
   on(event: string, listener: (...args: unknown[]) => void): Replication;
 }
 
+interface ErrorEmitter {
+  emit(event: string | symbol, ...args: unknown[]): boolean;
+  listenerCount(event: string | symbol): number;
+}
+
+/**
+ * A replication reports its failure once, through its promise. When several of its
+ * requests fail together it emits "error" again after dropping every listener, and an
+ * emitter throws an "error" nobody listens to: the failure would escape as an uncaught
+ * exception. Later reports of a failure already delivered are dropped here.
+ */
+export function guardReplicationErrors<T extends object>(replication: T): T {
+  const emitter = replication as unknown as ErrorEmitter;
+  const emit = emitter.emit.bind(emitter);
+  emitter.emit = (event, ...args) => {
+    if (event === 'error' && emitter.listenerCount('error') === 0) return false;
+    return emit(event, ...args);
+  };
+  return replication;
+}
+
 /** A one-shot (not live) pull of `source` into `target`. */
 export function replicateOnce(source: Database, target: Database, options: ReplicateOptions = {}): Replication {
   const replication = PouchDB.replicate(source, target, { ...options, live: false } as PouchDB.Replication.ReplicateOptions);
-  return replication as unknown as Replication;
+  return guardReplicationErrors(replication) as unknown as Replication;
 }
 
 /** Destroys a database and its change marker. */

@@ -14,3 +14,13 @@ listenForSyncRequests(scope, {
   defaults: readSyncDefaults(),
   post: (reply) => scope.postMessage(reply),
 });
+
+// The replicator leaves some of its own requests' rejections unhandled while the backend is
+// unreachable; the pull's retry already deals with them. Log the kind only, never the detail,
+// which may carry an address.
+self.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+  event.preventDefault();
+  const reason = event.reason as { name?: unknown; status?: unknown } | null;
+  const kind = reason && typeof reason.name === 'string' ? reason.name : 'error';
+  console.warn(`sync: unhandled failure inside the replicator (${kind})`);
+});

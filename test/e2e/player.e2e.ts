@@ -219,7 +219,8 @@ describe('player', () => {
   });
 
   it('shows markup and script addresses of a hostile songs document as text, and reports tracks that cannot play', async () => {
-    const mp3 = readFileSync(join(REPO_ROOT, 'demo', 'audio', 'koru-nightferry-1.mp3')).toString('base64');
+    // A track long enough that it cannot end by itself while the test looks at it.
+    const mp3 = readFileSync(join(REPO_ROOT, 'demo', 'audio', 'tolmara-firstlight-4.mp3')).toString('base64');
     const auth = `Basic ${Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64')}`;
     const put = async (path: string, body: unknown): Promise<void> => {
       const res = await fetch(`${stack.couchUrl}/${path}`, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
