@@ -8,10 +8,7 @@ import { playerAlbum } from '../shell/player_facade';
 import { activeAlbumKey, albumDbName, albumDbPrefix, bandDbUser } from './album_keys';
 import { DefaultPrimaryColor, DefaultSecondaryColor, type AlbumProfile } from './album_records';
 import { albumProfiles, prefixedDbClass, type PrefixedDbClass } from './album_list';
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
+import { text } from '../platform/values';
 
 function storageGet(key: string): string {
   try {

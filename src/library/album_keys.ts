@@ -3,16 +3,12 @@
 
 import { currentBand, qualifyAlbumKey } from '../shell/settings';
 import { DbStoragePrefix } from '../platform/pouch';
+import { text as asText } from '../platform/values';
 
 export const InstalledAlbumsKey = 'tq_installed_albums';
 export const BandUserKeyPrefix = 'tq_db_user_';
 export const BandAccountUserKeyPrefix = 'tq_account_user_';
 export const ActiveAlbumKeySuffix = '_active_album';
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
 
 function storage(): Storage | null {
   try {

@@ -27,6 +27,7 @@ import {
   type AlbumRecord,
 } from './album_records';
 import { BuiltInCatalog } from './built_in_catalog';
+import { text, isRecord } from '../platform/values';
 
 export const AlbumListCacheKey = 'tq_album_list_cache';
 /** No "_" in the name: its change marker must never read as an album database's. */
@@ -61,20 +62,12 @@ let lastLoadError = '';
 /** Addresses a record had before an object URL replaced them; the cache keeps these. */
 const storedAddresses = new WeakMap<AlbumRecord, { banner: string; art: string }>();
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function storage(): Storage | null {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage ?? null;
   } catch {
     return null;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Keys become database names and storage keys: "://" in a name would make the document

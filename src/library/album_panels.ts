@@ -15,6 +15,7 @@ import {
 import { activeAlbumId } from './album_context';
 import { DefaultImageType, type ArrangementEntry } from './album_records';
 import { attachmentsOf, isPackageImagePath, trackEntries } from './songs_document';
+import { isRecord, shownText, firstShownText } from '../platform/values';
 
 /** The window event the player sends when the playing album changes under the favourites queue. */
 export const PlaybackContextEvent = 'tq-playback-context-changed';
@@ -57,25 +58,6 @@ interface PanelMarkers {
   __songlistContextListener?: boolean;
   __projectContextListener?: boolean;
   __albumContextListener?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A field shown as text: texts as they are, numbers spelled out, anything else empty. */
-function shownText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = shownText(value);
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 /** Lower case, runs of blanks, "_" and dashes as one blank, trimmed. The album records
@@ -225,9 +207,9 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & Pa
           index,
           number: track.number,
           duration: track.duration,
-          name: firstText(track.name, track.title),
-          artist: firstText(track.artist, band),
-          album: firstText(track.album, album),
+          name: firstShownText(track.name, track.title),
+          artist: firstShownText(track.artist, band),
+          album: firstShownText(track.album, album),
         };
       });
     });

@@ -7,6 +7,7 @@ import { readSetting } from '../shell/build_environment';
 import { backendHost, currentBand, normalizeProtocol, parseBoolSetting, connection } from '../shell/settings';
 import { phoneBridge, platformId } from '../platform/phone';
 import { BuiltInAlbumIds, type AlbumDocument, type ArrangementEntry } from './built_in_catalog';
+import { isRecord } from '../platform/values';
 
 export type { AlbumDocument, ArrangementEntry } from './built_in_catalog';
 
@@ -67,10 +68,6 @@ export interface AlbumProfile {
 }
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A stored text field: texts as they are, numbers and booleans spelled out, anything else empty. */
 function textField(value: unknown): string {

@@ -21,6 +21,7 @@ import {
   setAlbumDbClass,
 } from './album_context';
 import { isSyncReply, makeSyncRequest, SyncReplyKind, type SyncReply } from '../sync_worker/sync_messages';
+import { text } from '../platform/values';
 
 /** Id of the document the page writes into every album database it sees ready. */
 export const LocalMarkerDocId = 'tq-local-info';
@@ -67,10 +68,6 @@ let downloadInProgress = false;
 let stopKeepAlive: () => void = () => undefined;
 let readyAlbumDb: Database | null = null;
 let status: DownloadStatus = { state: 'idle', album: '', band: '' };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {

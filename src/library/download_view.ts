@@ -6,6 +6,7 @@ import { albumProfiles } from './album_list';
 import { DefaultCover, type AlbumProfile } from './album_records';
 import { activeAlbumId, findAlbum } from './album_context';
 import { DownloadStatusEvent, downloadStatus, retryAlbumDownload, type DownloadState } from './download_bridge';
+import { text } from '../platform/values';
 
 export interface DownloadViewState {
   downloadState: DownloadState;
@@ -58,10 +59,6 @@ export interface DownloadViewMembers {
   canRetryDownload(): boolean;
   retryDownload(): void;
   leaveDownload(): void;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 export const downloadViewMembers: DownloadViewMembers & ThisType<AppViewModel & DownloadViewMarkers> = {

@@ -17,6 +17,7 @@ import {
   setActiveAlbumId,
 } from './album_context';
 import { downloadCredentials, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
+import { text, isRecord } from '../platform/values';
 
 /** One row of the shelf. */
 export interface ShelfAlbum {
@@ -76,14 +77,6 @@ let forgetPlayback: () => void = () => undefined;
 
 export function setShelfPlaybackReset(reset: () => void): void {
   forgetPlayback = reset;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function showAlert(message: string): void {

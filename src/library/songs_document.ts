@@ -4,6 +4,7 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { getAttachmentBlob, getDoc, openDb } from '../platform/pouch';
 import { localDbOptions } from './album_list';
+import { isRecord } from '../platform/values';
 
 /** Id of the document that carries an album's tracks, panels and attachments. */
 export const SongsDocId = 'songs';
@@ -51,10 +52,6 @@ export interface SongsDocumentState {
 
 export function songsDocumentState(): SongsDocumentState {
   return { _songsDoc: null, _songsDocDbName: '', attachmentUrls: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The attachments map of a document; an empty map when it has none. */

@@ -17,6 +17,7 @@ import {
   writeFavoriteTracks,
   type FavoriteTrack,
 } from './favourite_track';
+import { text, firstText, isRecord } from '../platform/values';
 
 export interface FavoritesState {
   favoritePlaylistBusy: boolean;
@@ -34,22 +35,6 @@ export function favoritesState(): FavoritesState {
     favoriteDragKey: '',
     favoriteDragOverKey: '',
   };
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t !== '') return t;
-  }
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function present(value: unknown): boolean {

@@ -3,6 +3,7 @@
 // playback alive behind a notice. In a browser there is no bridge and every call fails.
 
 import { hasNativeExec, nativeCall, phoneBridge } from '../platform/phone';
+import { text } from '../platform/values';
 
 export const NativePlayerService = 'NativePlayerPlugin';
 export const NativePlayerActions = Object.freeze({ start: 'start', state: 'getState', stop: 'stop' });
@@ -43,10 +44,6 @@ export interface NativePlaybackState {
 }
 
 const ACCENT = /^[0-9A-F]{6}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 /** An address the native side can fetch itself: not an object URL, not inline data. */
 export function isFetchableTrackUrl(value: unknown): boolean {

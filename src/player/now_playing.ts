@@ -22,6 +22,7 @@ import { previewedAlbum } from './album_preview';
 import { callHook, isAudioPlaying } from './player_hooks';
 import { isFavoritesQueuePlaying } from './queue_state';
 import type { KitSong } from '../platform/audio-kit/index';
+import { text, firstText, isRecord } from '../platform/values';
 
 export const LastPlayedKey = 'tq_last_played';
 export const ResumePositionKey = 'tq_resume_position';
@@ -84,22 +85,6 @@ const model = {
   /** The stored record was taken into the cache once, at the first sync. */
   adopted: false,
 };
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t !== '') return t;
-  }
-  return '';
-}
-
-function isRecord(value: unknown): value is SongLike {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numeric(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);

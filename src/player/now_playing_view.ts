@@ -26,6 +26,7 @@ import {
   setPlayingAlbum,
   songChosen,
 } from './now_playing';
+import { text, firstText } from '../platform/values';
 
 export const MiniTitleSelector = '.tq-mini-title';
 const RefreshIntervalMs = 700;
@@ -52,18 +53,6 @@ export function nowPlayingViewState(defaultCover: string = DefaultCover): NowPla
 interface ViewMarkers {
   __playerUiListeners?: boolean;
   __playerUiTimer?: ReturnType<typeof setInterval> | null;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 /** A cover that may be shown: set, not an absent value written as text, not the placeholder. */

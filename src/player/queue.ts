@@ -60,6 +60,7 @@ import {
   type SongRecord,
 } from './queue_state';
 import { DefaultCoverFile, revokeBucketUrls, trackAttachmentUrl } from './song_sources';
+import { text, firstShownText, isRecord } from '../platform/values';
 
 export { setQueueCallbacks, resetQueueCallbacks, type QueueCallbacks } from './player_hooks';
 export { registerMediaElement } from './queue_state';
@@ -83,22 +84,6 @@ const KitStartDelayMs = 100;
 const RebindDelayMs = 60;
 const FollowUpDelayMs = 120;
 const KeyBindings = { 37: 'prev', 39: 'next', 32: 'play_pause' } as const;
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
-    if (t !== '') return t;
-  }
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function later(ms: number, run: () => void): void {
   setTimeout(() => {
@@ -152,12 +137,12 @@ export function buildSongRecords(doc: SongsDocument | null, context: QueueContex
     const track = isRecord(entry) ? entry : {};
     return {
       index: i,
-      id: (firstText(track.id, track.slug, track.index) || i) as string | number,
-      name: firstText(track.name, track.title),
-      artist: firstText(track.artist),
-      album: firstText(track.album),
+      id: (firstShownText(track.id, track.slug, track.index) || i) as string | number,
+      name: firstShownText(track.name, track.title),
+      artist: firstShownText(track.artist),
+      album: firstShownText(track.album),
       url: trackAttachmentUrl(attachments[`${i}${AudioSuffix}`], context.dbName),
-      duration: firstText(track.duration),
+      duration: firstShownText(track.duration),
       cover_art_url: trackCover(track.cover_art_url, doc, context.albumArt),
       source_index: i,
       source_album: context.album,

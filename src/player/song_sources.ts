@@ -21,6 +21,7 @@ import {
   syncPlayPauseClasses,
 } from './now_playing';
 import type { FavoriteTrack } from './favourite_track';
+import { text, firstText, isRecord } from '../platform/values';
 
 export const FavoritesBucket = 'favorites';
 export const DefaultAudioType = 'audio/mpeg';
@@ -33,22 +34,6 @@ export interface InlineAttachment {
 }
 
 const buckets = new Map<string, string[]>();
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t !== '') return t;
-  }
-  return '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function canMakeObjectUrls(): boolean {
   return typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined';

@@ -5,6 +5,7 @@
 import { readSetting } from './build_environment';
 import { formatDisplayDate, isMobileMode, settings } from './settings';
 import { deviceUuid, isPhonePresent } from '../platform/phone';
+import { isRecord } from '../platform/values';
 
 export const DeviceIdPrefix = 'tqd-';
 export const LocalIdPrefix = 'local-';
@@ -57,10 +58,6 @@ function storage(): Storage {
 
 function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function randomBase36(from: number, to: number): string {

@@ -3,6 +3,7 @@
 
 import { readSetting } from './build_environment';
 import { phoneBridge } from '../platform/phone';
+import { text as asText } from '../platform/values';
 
 export const DEFAULT_BACKEND_DOMAIN = 'tolmara.music';
 export const DEFAULT_API_DOMAIN = 'api.tolmara.music';
@@ -11,11 +12,6 @@ export const DEFAULT_DEVICES_DB_URL = 'http://127.0.0.1:5984/devices';
 const TRUE_WORDS = new Set(['1', 'on', 'true', 'yes']);
 // "off" doubles as the name of the repeat mode that repeats nothing.
 const FALSE_WORDS = new Set(['0', 'no', 'false', 'off']);
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
 
 /** A scheme prefix: "https://" for nothing, the two web schemes folded, else "<x>://". */
 export function normalizeProtocol(value: unknown): string {

@@ -10,6 +10,7 @@ import { getAlbums } from '../library/album_list';
 import { closeAlbumScreen, closeListScreen, closeProfileScreen, closeProjectScreen } from './transitions';
 import { exitAlbumPreview } from '../player/album_preview';
 import { HOME_ROUTE } from './routes';
+import { text, firstText } from '../platform/values';
 
 export interface ShellState {
   isOnline: boolean;
@@ -45,20 +46,8 @@ export function shellState(): ShellState {
   };
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function setting(key: string): string {
   return text(readSetting(key));
-}
-
-function firstText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value);
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 function hash(): string {

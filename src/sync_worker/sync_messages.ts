@@ -11,6 +11,8 @@
 // open. Records carry no request id: the worker serves one request at a time, so a reply
 // belongs to the request that is running.
 
+import { isRecord } from '../platform/values';
+
 /** Kind of the only message the page sends. */
 export const START_SYNC = 'start-sync';
 
@@ -105,10 +107,6 @@ export function makeSyncRequest(fields: SyncRequestFields): SyncRequest {
     albumsRaw: fields.albumsRaw,
     defaultAlbum: fields.defaultAlbum,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A message the worker acts on: a record whose kind is `start-sync`. */

@@ -1,0 +1,36 @@
+// Small readers of loosely typed values (remote documents, stored records, settings).
+
+/** Missing (`undefined`/`null`) reads as ''; anything else as `String(value)`. */
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The first value whose `text` is not empty, as that text (untrimmed); else ''. */
+export function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** Only texts and finite numbers read as text; anything else (objects, booleans, NaN) is ''. */
+export function shownText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first value whose `shownText` is not empty, as that text; else ''. */
+export function firstShownText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = shownText(value);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** A plain object: not null and not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
