@@ -9,22 +9,7 @@ import { activeAlbumKey, albumDbName, albumDbPrefix, bandDbUser } from './album_
 import { DefaultPrimaryColor, DefaultSecondaryColor, type AlbumProfile } from './album_records';
 import { albumProfiles, prefixedDbClass, type PrefixedDbClass } from './album_list';
 import { text } from '../platform/values';
-
-function storageGet(key: string): string {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function storageSet(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // storage full or refused: the active album is then simply not kept
-  }
-}
+import { readStored, writeStored } from '../platform/local_store';
 
 let albumDbClass: PrefixedDbClass | null = null;
 let currentLocalDbName: string | null = null;
@@ -65,7 +50,7 @@ export function configuredAlbumIds(): string[] {
 }
 
 export function activeAlbumId(): string | null {
-  const stored = storageGet(activeAlbumKey(text(connection.band)));
+  const stored = readStored(activeAlbumKey(text(connection.band)));
   if (stored) return stored;
   const first = configuredAlbumIds()[0];
   if (first) return first;
@@ -76,7 +61,7 @@ export function activeAlbumId(): string | null {
 export function setActiveAlbumId(key: unknown): string | null {
   const value = text(key);
   if (value === '') return activeAlbumId();
-  storageSet(activeAlbumKey(text(connection.band)), value);
+  writeStored(activeAlbumKey(text(connection.band)), value);
   return value;
 }
 

@@ -4,44 +4,12 @@
 import { currentBand, qualifyAlbumKey } from '../shell/settings';
 import { DbStoragePrefix } from '../platform/pouch';
 import { text as asText } from '../platform/values';
+import { localStore, readStored, readStoredList, storageKeys, writeStoredJson } from '../platform/local_store';
 
 export const InstalledAlbumsKey = 'tq_installed_albums';
 export const BandUserKeyPrefix = 'tq_db_user_';
 export const BandAccountUserKeyPrefix = 'tq_account_user_';
 export const ActiveAlbumKeySuffix = '_active_album';
-
-function storage(): Storage | null {
-  try {
-    const store = (globalThis as { localStorage?: Storage }).localStorage;
-    return store ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function readStored(key: string): string {
-  try {
-    return asText(storage()?.getItem(key));
-  } catch {
-    return '';
-  }
-}
-
-/** Every local-storage key, in local storage's own order. */
-export function storageKeys(): string[] {
-  const store = storage();
-  if (!store) return [];
-  const keys: string[] = [];
-  try {
-    for (let i = 0; i < store.length; i += 1) {
-      const key = store.key(i);
-      if (key !== null) keys.push(key);
-    }
-  } catch {
-    // a storage that fails mid-way gives what was read
-  }
-  return keys;
-}
 
 /** `band::album`; a missing part is the empty text. */
 export function pairKey(band: unknown, album: unknown): string {
@@ -94,7 +62,7 @@ export function storedBandUser(band: unknown): string {
 /** Stores the band's database user; a storage failure is ignored. */
 export function saveBandUser(band: unknown, user: unknown): void {
   try {
-    storage()?.setItem(bandUserKey(band), asText(user));
+    localStore()?.setItem(bandUserKey(band), asText(user));
   } catch {
     // not kept; the next download stores it again
   }
@@ -141,24 +109,12 @@ export function bandDbUser(band: unknown, options: { skipCurrent?: boolean } = {
 
 /** The stored list of pair keys; anything unreadable is an empty list. */
 export function installedAlbums(): string[] {
-  const text = readStored(InstalledAlbumsKey);
-  if (text === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((entry): entry is string => typeof entry === 'string');
-  } catch {
-    return [];
-  }
+  return readStoredList(InstalledAlbumsKey).filter((entry): entry is string => typeof entry === 'string');
 }
 
 export function saveInstalledAlbums(list: unknown): void {
   const value = Array.isArray(list) ? list : [];
-  try {
-    storage()?.setItem(InstalledAlbumsKey, JSON.stringify(value));
-  } catch {
-    // the caller's list is simply not kept
-  }
+  writeStoredJson(InstalledAlbumsKey, value);
 }
 
 export function markAlbumInstalled(band: unknown, album: unknown): void {

@@ -17,7 +17,7 @@ import {
   type DbOptions,
   type DocRow,
 } from '../platform/pouch';
-import { storageKeys, storedBandUser } from './album_keys';
+import { storedBandUser } from './album_keys';
 import {
   CatalogPlatformId,
   albumProfile,
@@ -28,6 +28,7 @@ import {
 } from './album_records';
 import { BuiltInCatalog } from './built_in_catalog';
 import { text, isRecord } from '../platform/values';
+import { readStored, storageKeys, writeStoredJson } from '../platform/local_store';
 
 export const AlbumListCacheKey = 'tq_album_list_cache';
 /** No "_" in the name: its change marker must never read as an album database's. */
@@ -61,14 +62,6 @@ let lastLoadFailed = false;
 let lastLoadError = '';
 /** Addresses a record had before an object URL replaced them; the cache keeps these. */
 const storedAddresses = new WeakMap<AlbumRecord, { banner: string; art: string }>();
-
-function storage(): Storage | null {
-  try {
-    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 // Keys become database names and storage keys: "://" in a name would make the document
 // database open a remote one, so keys outside this form are never listed.
@@ -115,7 +108,7 @@ export function albumLoadErrorMessage(): string {
 export function restoreAlbumListFromCache(): void {
   if (albumList.length > 0) return;
   try {
-    const raw = storage()?.getItem(AlbumListCacheKey);
+    const raw = readStored(AlbumListCacheKey);
     if (!raw) return;
     const parsed: unknown = JSON.parse(raw);
     if (!Array.isArray(parsed)) return;
@@ -148,11 +141,8 @@ export function saveAlbumListCache(list: unknown): void {
           return original ? { ...record, ...original } : record;
         })
     : [];
-  try {
-    storage()?.setItem(AlbumListCacheKey, JSON.stringify(kept));
-  } catch {
-    // a full or refused storage keeps the previous cache
-  }
+  // a full or refused storage keeps the previous cache
+  writeStoredJson(AlbumListCacheKey, kept);
 }
 
 export function emitAlbumsChanged(): void {

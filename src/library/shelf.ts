@@ -18,6 +18,7 @@ import {
 } from './album_context';
 import { downloadCredentials, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
 import { text, isRecord } from '../platform/values';
+import { removeStored } from '../platform/local_store';
 
 /** One row of the shelf. */
 export interface ShelfAlbum {
@@ -97,14 +98,6 @@ function askConfirm(message: string): boolean {
 
 function usableCredentials(creds: DownloadCredentials | null | undefined): creds is DownloadCredentials {
   return Boolean(creds && text(creds.user) !== '' && text(creds.passwd) !== '');
-}
-
-function removeStorageEntry(key: string): void {
-  try {
-    globalThis.localStorage?.removeItem(key);
-  } catch {
-    // storage refused: nothing more to do
-  }
 }
 
 /** Destroys one local database by its full name; reports whether it went. */
@@ -317,7 +310,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     // A database that could not be destroyed keeps its change marker, and the next page
     // load would list the half-deleted album as installed again: drop the marker too.
     names.forEach((dbName, i) => {
-      if (!results[i]) removeStorageEntry(`${DbStoragePrefix}${dbName}`);
+      if (!results[i]) removeStored(`${DbStoragePrefix}${dbName}`);
     });
     removeInstalledAlbum(band, album);
     this.shelfSwipeId = '';

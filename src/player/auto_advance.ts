@@ -35,6 +35,7 @@ import {
 } from './now_playing';
 import { currentRepeatMode, isRepeatOne } from './repeat_mode';
 import { callHook } from './player_hooks';
+import { readStored, writeStored, removeStored } from '../platform/local_store';
 
 export const LastPlaybackStateKey = 'tq_last_playback_state';
 export const PendingNextIndexKey = 'tq_pending_next_index';
@@ -110,30 +111,6 @@ export function acceptUserPause(): void {
 }
 
 // ---- stored values ---------------------------------------------------------------------
-
-function readStored(key: string): string {
-  try {
-    return globalThis.localStorage?.getItem(key) ?? '';
-  } catch {
-    return '';
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // storage refused: the value is then simply not kept
-  }
-}
-
-function removeStored(key: string): void {
-  try {
-    globalThis.localStorage?.removeItem(key);
-  } catch {
-    // storage refused
-  }
-}
 
 export function lastPlaybackState(): string {
   return readStored(LastPlaybackStateKey);

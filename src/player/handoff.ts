@@ -1,5 +1,7 @@
 // The native hand-off marker: whether the queue was handed to the native player.
 
+import { removeStored, writeStored } from '../platform/local_store';
+
 export const HANDED_OFF_KEY = 'tq_handed_off';
 
 let handedOff = false;
@@ -10,10 +12,6 @@ export function isHandedOff(): boolean {
 
 export function setHandedOff(value: boolean): void {
   handedOff = value;
-  try {
-    if (value) globalThis.localStorage?.setItem(HANDED_OFF_KEY, '1');
-    else globalThis.localStorage?.removeItem(HANDED_OFF_KEY);
-  } catch {
-    // storage errors are ignored
-  }
+  if (value) writeStored(HANDED_OFF_KEY, '1');
+  else removeStored(HANDED_OFF_KEY);
 }

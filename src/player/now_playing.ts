@@ -23,6 +23,7 @@ import { callHook, isAudioPlaying } from './player_hooks';
 import { isFavoritesQueuePlaying } from './queue_state';
 import type { KitSong } from '../platform/audio-kit/index';
 import { text, firstText, isRecord } from '../platform/values';
+import { readStoredJson, writeStored } from '../platform/local_store';
 
 export const LastPlayedKey = 'tq_last_played';
 export const ResumePositionKey = 'tq_resume_position';
@@ -164,28 +165,9 @@ export function resetNowPlaying(): void {
 
 // ---- storage ---------------------------------------------------------------------------
 
-function storageSet(key: string, value: string): void {
-  try {
-    globalThis.localStorage?.setItem(key, value);
-  } catch {
-    // storage full or refused: the record is simply not kept
-  }
-}
-
 export function lastPlayedSnapshot(): LastPlayedRecord | null {
-  let raw: string | null = null;
-  try {
-    raw = globalThis.localStorage?.getItem(LastPlayedKey) ?? null;
-  } catch {
-    return null;
-  }
-  if (!raw) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return isRecord(parsed) ? (parsed as unknown as LastPlayedRecord) : null;
-  } catch {
-    return null;
-  }
+  const parsed = readStoredJson(LastPlayedKey);
+  return isRecord(parsed) ? (parsed as unknown as LastPlayedRecord) : null;
 }
 
 export function saveResumePosition(): void {
@@ -193,7 +175,7 @@ export function saveResumePosition(): void {
   if (!audio || !(audio.currentTime > 0)) return;
   const idx = activeIndex();
   const record: ResumePosition = { t: audio.currentTime, idx: numeric(idx) && Number.isFinite(idx) ? idx : -1, ts: Date.now() };
-  storageSet(ResumePositionKey, JSON.stringify(record));
+  writeStored(ResumePositionKey, JSON.stringify(record));
 }
 
 // ---- the active song -------------------------------------------------------------------
@@ -486,7 +468,7 @@ export function syncNowPlaying(): void {
       playing: isAudioPlaying(audio),
       ts: Date.now(),
     };
-    storageSet(LastPlayedKey, JSON.stringify(record));
+    writeStored(LastPlayedKey, JSON.stringify(record));
 
     if (callHook('inBackground') === true && callHook('usesAndroidService') !== true) {
       if (isAudioPlaying(audio)) callHook('showPlaybackNotice', nowPlayingTriple(), 'playing');

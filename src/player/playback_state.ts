@@ -24,6 +24,7 @@ import { isRepeatOne, resetRepeatMode } from './repeat_mode';
 import { LastPlayedKey, setPlayingAlbum } from './now_playing';
 import { setQueueCallbacks } from './player_hooks';
 import { setShelfPlaybackReset } from '../library/shelf';
+import { removeStored } from '../platform/local_store';
 
 export interface PlaybackState {
   generation: number;
@@ -34,11 +35,8 @@ export interface PlaybackState {
 /** Forgets the album that played: the adopted playing album and the last-played record. */
 export function forgetPlayingAlbum(): void {
   setPlayingAlbum(null);
-  try {
-    globalThis.localStorage?.removeItem(LastPlayedKey);
-  } catch {
-    // storage refused: the record only names the last song
-  }
+  // a refusing storage keeps it: the record only names the last song
+  removeStored(LastPlayedKey);
 }
 
 export function initPlaybackState(): void {

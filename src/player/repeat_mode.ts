@@ -3,6 +3,7 @@
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { kitConfig, playerKit } from '../shell/player_facade';
+import { removeStored } from '../platform/local_store';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -33,11 +34,7 @@ export function currentRepeatMode(): RepeatMode {
 
 export function setRepeatModeValue(value: unknown): RepeatMode {
   mode = normalizeRepeatMode(value);
-  try {
-    globalThis.localStorage?.removeItem(RepeatModeKey);
-  } catch {
-    // storage refused: there is nothing to clear then
-  }
+  removeStored(RepeatModeKey);
   return mode;
 }
 

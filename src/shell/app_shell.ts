@@ -18,6 +18,7 @@ import { initPlaybackState } from '../player/playback_state';
 import { rememberHubView } from '../hub/hub_view';
 import { PHONE_EVENTS } from '../platform/phone';
 import { templateKit } from '../platform/template_kit';
+import { storedEntryCount } from '../platform/local_store';
 
 const ART_PRELOAD_CAP_MS = 2500;
 const SCREEN_MARKER_PREFIX = 'screen-';
@@ -131,14 +132,6 @@ function onPlayerRoute(): void {
   });
 }
 
-function localStorageEntries(): number {
-  try {
-    return globalThis.localStorage?.length ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** The worker's error events: logged, nothing else. */
 export function logWorkerError(event: ErrorEvent): void {
   console.error('sync worker error:', event?.message ?? 'unknown', event?.filename ?? '');
@@ -174,7 +167,7 @@ function registerRoutes(): void {
       },
       hooks: {
         after: () => {
-          if (localStorageEntries() <= 1) showBackgroundNotice('downloading', 'Downloading the album\u2019s music');
+          if (storedEntryCount() <= 1) showBackgroundNotice('downloading', 'Downloading the album\u2019s music');
         },
       },
     },

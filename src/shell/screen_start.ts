@@ -10,6 +10,7 @@ import { setHandedOff } from '../player/handoff';
 import { nowPlayingTickCounter, syncNowPlaying, unhideAndDefaultAttribute } from '../player/now_playing';
 import { onlineNow } from './view_model_shell';
 import { QUEUE_START_PREFIX } from './routes';
+import { storedEntryCount } from '../platform/local_store';
 
 const NOW_PLAYING_INTERVAL_MS = 500;
 let nowPlayingInterval: ReturnType<typeof setInterval> | null = null;
@@ -22,14 +23,6 @@ interface StartMarkers {
 
 export interface ScreenStartMembers {
   start(): void;
-}
-
-function localStorageEntries(): number {
-  try {
-    return globalThis.localStorage?.length ?? 0;
-  } catch {
-    return 0;
-  }
 }
 
 function pushClaimQuietly(profile: Parameters<typeof pushDeviceClaim>[0]): void {
@@ -105,7 +98,7 @@ export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel & St
       },
     );
 
-    if ((globalThis.location?.hash ?? '').startsWith(QUEUE_START_PREFIX) || localStorageEntries() > 1) {
+    if ((globalThis.location?.hash ?? '').startsWith(QUEUE_START_PREFIX) || storedEntryCount() > 1) {
       this.displaySongs();
       unhideAndDefaultAttribute();
     }

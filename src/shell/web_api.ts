@@ -2,6 +2,7 @@
 // outside 2xx, and every reply that cannot be read, becomes an ApiError with its status.
 
 import { apiHost, normalizeApiProtocol, settings } from './settings';
+import { readStored } from '../platform/local_store';
 
 /** Local storage key of the web API token (stored by a sign-in elsewhere). */
 export const WebTokenEntry = 'tq_wp_jwt';
@@ -43,15 +44,6 @@ export interface ApiFetchOptions {
   requireAuth?: boolean;
 }
 
-function storedToken(): string {
-  try {
-    const store = (globalThis as { localStorage?: Storage }).localStorage;
-    return store?.getItem(WebTokenEntry) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 function cookieText(): string {
   try {
     const doc = (globalThis as { document?: Document }).document;
@@ -71,7 +63,7 @@ function decode(text: string): string {
 
 /** The token from local storage, else from the cookie; null when neither holds one. */
 export function apiToken(): string | null {
-  const stored = storedToken();
+  const stored = readStored(WebTokenEntry);
   if (stored !== '') return stored;
   const prefix = `${WebTokenCookie}=`;
   for (const part of cookieText().split(';')) {
