@@ -69,7 +69,8 @@ let stopKeepAlive: () => void = () => undefined;
 let readyAlbumDb: Database | null = null;
 let status: DownloadStatus = { state: 'idle', album: '', band: '' };
 
-function firstText(...values: unknown[]): string {
+/** Unlike `firstText`, the first value that is not blank, trimmed. */
+function firstTrimmedText(...values: unknown[]): string {
   for (const value of values) {
     const t = text(value).trim();
     if (t !== '') return t;
@@ -145,37 +146,37 @@ export function startDownloadFromCredentials(
   band: unknown,
 ): boolean {
   const target = text(album);
-  const bandKey = firstText(band, currentBand());
+  const bandKey = firstTrimmedText(band, currentBand());
   if (!credentials || text(credentials.user) === '' || text(credentials.passwd) === '') {
     setStatus({ state: 'no-login', album: target, band: bandKey });
     return false;
   }
   return beginDownload(text(credentials.user), text(credentials.passwd), target, {
     band: bandKey,
-    backend: firstText(credentials.backend, connection.backend),
-    protocol: firstText(credentials.protocol, connection.protocol, 'https://'),
+    backend: firstTrimmedText(credentials.backend, connection.backend),
+    protocol: firstTrimmedText(credentials.protocol, connection.protocol, 'https://'),
     albumsRaw: connection.albums,
   });
 }
 
 function targetAlbum(album: unknown): string {
-  return firstText(album, activeAlbumId(), configuredAlbumIds()[0], connection.album);
+  return firstTrimmedText(album, activeAlbumId(), configuredAlbumIds()[0], connection.album);
 }
 
 function beginDownload(user: string, password: string, album: string, options: DownloadOptions = {}): boolean {
   const target = targetAlbum(album);
   if (target === '') {
-    setStatus({ state: 'no-album', album: '', band: firstText(options.band, currentBand()) });
+    setStatus({ state: 'no-album', album: '', band: firstTrimmedText(options.band, currentBand()) });
     return false;
   }
   if (user === '' || password === '') {
-    setStatus({ state: 'no-login', album: target, band: firstText(options.band, currentBand()) });
+    setStatus({ state: 'no-login', album: target, band: firstTrimmedText(options.band, currentBand()) });
     return false;
   }
-  const band = firstText(options.band, connection.band);
-  const backend = firstText(options.backend, connection.backend);
-  const protocol = firstText(options.protocol, connection.protocol);
-  const albumsRaw = firstText(options.albumsRaw, connection.albums);
+  const band = firstTrimmedText(options.band, connection.band);
+  const backend = firstTrimmedText(options.backend, connection.backend);
+  const protocol = firstTrimmedText(options.protocol, connection.protocol);
+  const albumsRaw = firstTrimmedText(options.albumsRaw, connection.albums);
 
   selectAlbum(target);
   setAlbumDbClass(prefixedDbClass(albumDbPrefix(target)));
@@ -218,7 +219,7 @@ export function startAlbumDownload(user: unknown, password: unknown, album: unkn
 /** The download route after a reload: starts the active album's download again. */
 export function restartActiveAlbumDownload(): void {
   const album = text(activeAlbumId());
-  const band = firstText(findAlbum(album)?.band, currentBand());
+  const band = firstTrimmedText(findAlbum(album)?.band, currentBand());
   if (album === '') {
     setStatus({ state: 'no-album', album: '', band });
     return;
@@ -228,12 +229,12 @@ export function restartActiveAlbumDownload(): void {
 
 /** "Try again" on the download screen: the album of the last attempt, else the active one. */
 export function retryAlbumDownload(): boolean {
-  const album = firstText(status.album, activeAlbumId());
+  const album = firstTrimmedText(status.album, activeAlbumId());
   if (album === '') {
     setStatus({ state: 'no-album', album: '', band: currentBand() });
     return false;
   }
-  const band = firstText(status.band, findAlbum(album)?.band, currentBand());
+  const band = firstTrimmedText(status.band, findAlbum(album)?.band, currentBand());
   return startDownloadFromCredentials(downloadCredentials(band, album), album, band);
 }
 
@@ -268,7 +269,7 @@ async function onDatabaseReady(database: unknown): Promise<void> {
 
 function onSynced(): void {
   const album = text(activeAlbumId());
-  const band = firstText(findAlbum(album)?.band, currentBand());
+  const band = firstTrimmedText(findAlbum(album)?.band, currentBand());
   if (album !== '') markAlbumInstalled(band, album);
   else for (const id of configuredAlbumIds()) markAlbumInstalled(currentBand(), id);
   try {

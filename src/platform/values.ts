@@ -30,6 +30,11 @@ export function firstShownText(...values: unknown[]): string {
   return '';
 }
 
+/** Given: neither `undefined`, `null` nor the empty text. */
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
 /** A plain object: not null and not an array. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

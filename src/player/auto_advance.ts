@@ -36,6 +36,7 @@ import {
 import { currentRepeatMode, isRepeatOne } from './repeat_mode';
 import { callHook } from './player_hooks';
 import { readStored, writeStored, removeStored } from '../platform/local_store';
+import { present, text } from '../platform/values';
 
 export const LastPlaybackStateKey = 'tq_last_playback_state';
 export const PendingNextIndexKey = 'tq_pending_next_index';
@@ -117,7 +118,7 @@ export function lastPlaybackState(): string {
 }
 
 export function setLastPlaybackState(value: unknown): void {
-  writeStored(LastPlaybackStateKey, value === undefined || value === null ? '' : String(value));
+  writeStored(LastPlaybackStateKey, text(value));
 }
 
 export function clearLastPlaybackState(): void {
@@ -207,10 +208,6 @@ export function resolveTrackIndex(index?: unknown): number {
 }
 
 // ---- listening events --------------------------------------------------------------------
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
 
 export function reportPlayEvent(event: string): void {
   try {

@@ -17,7 +17,7 @@ import {
   writeFavoriteTracks,
   type FavoriteTrack,
 } from './favourite_track';
-import { text, firstText, isRecord } from '../platform/values';
+import { text, firstText, isRecord, present } from '../platform/values';
 
 export interface FavoritesState {
   favoritePlaylistBusy: boolean;
@@ -35,10 +35,6 @@ export function favoritesState(): FavoritesState {
     favoriteDragKey: '',
     favoriteDragOverKey: '',
   };
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
 }
 
 /** `<album>::<index>::<name>`: the same song has the same key from its album and from the favourites queue. */

@@ -4,6 +4,7 @@
 
 import { audioElement, playerNext, playerPlay, playerPrev } from '../shell/player_facade';
 import { localNotifications } from '../platform/phone';
+import { text } from '../platform/values';
 
 /** Action names; the native notices carry the same ones. */
 export const NotificationActions = Object.freeze({
@@ -37,7 +38,7 @@ export function togglePlayback(): void {
 
 /** What a general action event with this id does: 'prev', 'next', 'toggle' or nothing. */
 export function actionOfId(value: unknown): 'prev' | 'next' | 'toggle' | null {
-  const id = value === undefined || value === null ? '' : String(value);
+  const id = text(value);
   const lower = id.toLowerCase();
   if (id === NotificationActions.previous || lower === 'prev') return 'prev';
   if (id === NotificationActions.next || lower === 'next') return 'next';

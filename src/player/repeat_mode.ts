@@ -4,6 +4,7 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { kitConfig, playerKit } from '../shell/player_facade';
 import { removeStored } from '../platform/local_store';
+import { text } from '../platform/values';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -24,7 +25,7 @@ export const REPEAT_LABELS: Readonly<Record<RepeatMode, string>> = Object.freeze
 let mode: RepeatMode = 'off';
 
 export function normalizeRepeatMode(value: unknown): RepeatMode {
-  const word = value === undefined || value === null ? '' : String(value).trim().toLowerCase();
+  const word = text(value).trim().toLowerCase();
   return word === 'all' || word === 'one' ? word : 'off';
 }
 
