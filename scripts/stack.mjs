@@ -1,0 +1,230 @@
+// A fresh stack of our real servers on free ports of 127.0.0.1: the static server for the app,
+// the couch server (as a child process, so that it can be stopped and started again on the same
+// port and data folder: LevelDB holds file locks), the web API fixture, the demo data seeded
+// and the app built for them. The browser tests and the benchmarks both start it.
+
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApiServer } from '../server/api_server.mjs';
+import { startStaticServer } from '../server/static_server.mjs';
+import { addCatalogDocuments, seed } from './seed.mjs';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const secret = () => randomBytes(18).toString('base64url');
+
+/** Every child still running when this process ends is stopped with it. */
+/** @type {Set<import('node:child_process').ChildProcess>} */
+const liveChildren = new Set();
+process.once('exit', () => {
+  for (const c of liveChildren) c.kill('SIGKILL');
+});
+
+/** @param {import('node:child_process').ChildProcess} child @param {number} ms */
+function waitForExit(child, ms) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined);
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
+  });
+}
+
+/**
+ * Starts the couch server child; resolves with its URL once it listens.
+ * @param {number} port @param {string} dataDir @param {string} origin @param {{ user: string, password: string }} admin
+ * @returns {Promise<{ child: import('node:child_process').ChildProcess, url: string, port: number }>}
+ */
+function spawnCouch(port, dataDir, origin, admin) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, 'server', 'couch_server.mjs'), '--port', String(port), '--data-dir', dataDir, '--origin', origin],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, COUCH_ADMIN_USER: admin.user, COUCH_ADMIN_PASSWORD: admin.password },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    let err = '';
+    /** @param {Buffer} chunk */
+    const onData = (chunk) => {
+      out += chunk.toString();
+      const match = /couch listening (http:\/\/[\d.]+:(\d+))/.exec(out);
+      if (match) {
+        child.stdout?.off('data', onData);
+        child.stdout?.resume();
+        resolve({ child, url: match[1], port: Number(match[2]) });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk) => {
+      err += chunk.toString();
+    });
+    child.once('exit', (code) => reject(new Error(`couch server exited (${code}) before listening: ${err.trim()}`)));
+    child.once('error', reject);
+  });
+}
+
+/**
+ * Builds the app into `outdir` with the given build keys.
+ * @param {string} outdir @param {Record<string, string>} env
+ */
+export function runBuild(outdir, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'scripts', 'build.mjs'), '--outdir', outdir], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr?.on('data', (c) => {
+      err += c.toString();
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(undefined) : reject(new Error(`app build failed (${code}): ${err.trim()}`))));
+  });
+}
+
+/**
+ * Starts a fresh stack. See `stack.d.mts` for the options and the result.
+ * @param {import('./stack.d.mts').StackOptions} [opts]
+ * @returns {Promise<import('./stack.d.mts').Stack>}
+ */
+export async function startStack(opts = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), 'tq-stack-'));
+  const dataDir = path.join(root, 'couch');
+  const buildDir = path.join(root, 'build');
+  mkdirSync(buildDir, { recursive: true });
+  const admin = { user: 'admin', password: secret() };
+  const listener = { user: 'listener', password: secret() };
+  const devices = { user: 'devices', password: secret() };
+  const apiToken = secret();
+
+  const overlays = [opts.overlayDir, buildDir].filter((d) => typeof d === 'string' && d !== '');
+  const web = await startStaticServer({ root: path.join(REPO_ROOT, 'www'), overlayDir: /** @type {string[]} */ (overlays) });
+  const appUrl = web.url;
+  /** @type {{ child: import('node:child_process').ChildProcess, url: string, port: number } | null} */
+  let couch = null;
+  /** @type {Awaited<ReturnType<typeof startApiServer>> | null} */
+  let api = null;
+  try {
+    const [firstCouch, firstApi] = await Promise.all([
+      spawnCouch(0, dataDir, appUrl, admin),
+      startApiServer({ token: apiToken, allowedOrigins: [appUrl] }),
+    ]);
+    couch = firstCouch;
+    api = firstApi;
+    liveChildren.add(firstCouch.child);
+    const couchUrl = firstCouch.url;
+    const couchPort = firstCouch.port;
+    /** @type {Record<string, string>} */
+    const buildEnv = {
+      APP_BACKEND: `127.0.0.1:${couchPort}`,
+      APP_PROTOCOL: 'http://',
+      APP_API_URL: firstApi.url,
+      APP_DEVICES_DB: `${couchUrl}/devices`,
+      APP_DOWNLOAD_USER: listener.user,
+      APP_DOWNLOAD_PASSWORD: listener.password,
+      APP_DEVICES_USER: devices.user,
+      APP_DEVICES_PASSWORD: devices.password,
+      ...(opts.buildEnv ?? {}),
+    };
+    await Promise.all([
+      opts.build === false ? Promise.resolve() : runBuild(buildDir, buildEnv),
+      opts.seed === false
+        ? Promise.resolve()
+        : seed({
+            couchUrl,
+            adminUser: admin.user,
+            adminPassword: admin.password,
+            listenerUser: listener.user,
+            listenerPassword: listener.password,
+            devicesUser: devices.user,
+            devicesPassword: devices.password,
+          }).then(() =>
+            opts.catalogCount
+              ? addCatalogDocuments({ couchUrl, adminUser: admin.user, adminPassword: admin.password, count: opts.catalogCount })
+              : 0,
+          ),
+    ]);
+
+    const apiServer = firstApi;
+    let closed = false;
+    /** @type {import('./stack.d.mts').Stack} */
+    const stack = {
+      appUrl,
+      couchUrl,
+      apiUrl: apiServer.url,
+      apiToken,
+      admin,
+      listener,
+      devices,
+      couchPort,
+      buildEnv,
+      dataDir,
+      buildDir,
+      apiEvents: apiServer.events,
+      async stopCouch() {
+        const running = couch;
+        if (!running) return;
+        couch = null;
+        running.child.kill('SIGTERM');
+        await waitForExit(running.child, 5000);
+        liveChildren.delete(running.child);
+      },
+      async startCouch() {
+        if (couch) return;
+        let lastError = null;
+        // The port may take a moment to be free again after a stop.
+        for (let attempt = 0; attempt < 20; attempt++) {
+          try {
+            couch = await spawnCouch(couchPort, dataDir, appUrl, admin);
+            liveChildren.add(couch.child);
+            return;
+          } catch (err) {
+            lastError = err;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+        throw lastError;
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await stack.stopCouch();
+        await Promise.all([web.close(), apiServer.close()]);
+        await rm(root, { recursive: true, force: true });
+      },
+    };
+    return stack;
+  } catch (err) {
+    if (couch) {
+      couch.child.kill('SIGKILL');
+      liveChildren.delete(couch.child);
+    }
+    await Promise.all([web.close(), api?.close()]);
+    await rm(root, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** Chromium from CHROMIUM_PATH, else `chromium` or `chromium-browser` on the PATH. */
+export function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: set CHROMIUM_PATH or install it (node scripts/ensure_chromium.mjs).');
+}
