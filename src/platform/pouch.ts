@@ -116,8 +116,29 @@ export function guardReplicationErrors<T extends object>(replication: T): T {
   return replication;
 }
 
+interface InfoReader {
+  info(...args: unknown[]): unknown;
+}
+
+/**
+ * The replicator asks the source for its info after each batch and drops the answer: when the
+ * source is unreachable at that moment, the rejection would escape as an uncaught error. The
+ * source's info calls are marked handled here; callers that wait on them still get the failure.
+ */
+export function quietSourceInfo<T extends object>(source: T): T {
+  const reader = source as unknown as InfoReader;
+  const info = reader.info.bind(reader);
+  reader.info = (...args: unknown[]) => {
+    const answer = info(...args) as { catch?: (handler: () => void) => unknown } | undefined;
+    if (answer && typeof answer.catch === 'function') answer.catch(() => undefined);
+    return answer;
+  };
+  return source;
+}
+
 /** A one-shot (not live) pull of `source` into `target`. */
 export function replicateOnce(source: Database, target: Database, options: ReplicateOptions = {}): Replication {
+  quietSourceInfo(source);
   const replication = PouchDB.replicate(source, target, { ...options, live: false } as PouchDB.Replication.ReplicateOptions);
   return guardReplicationErrors(replication) as unknown as Replication;
 }

@@ -4,7 +4,7 @@
 import PouchDB from 'pouchdb-browser';
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database_layer';
 import { markUnreachable, PullRetryPolicy } from './pull';
-import { guardReplicationErrors } from '../platform/pouch';
+import { guardReplicationErrors, quietSourceInfo } from '../platform/pouch';
 
 type Database = PouchDB.Database;
 
@@ -77,7 +77,7 @@ export const workerDatabases: SyncDatabaseLayer<Database, Database> = {
 
   pull(from: Database, into: Database, options: PullOptions): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const replication = guardReplicationErrors(into.replicate.from(from, { ...options }));
+      const replication = guardReplicationErrors(into.replicate.from(quietSourceInfo(from), { ...options }));
       const policy = new PullRetryPolicy();
       let gaveUp = false;
       replication.on('change', () => policy.progressed());

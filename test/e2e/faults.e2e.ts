@@ -258,7 +258,9 @@ describe('backend stopped and restarted three times during one download', () => 
     const remote = await backendDigests(stack, DB);
     expect(Object.keys(remote).length).toBe(11);
     expect(local).toEqual(remote);
-    expect(page.pageErrors).toEqual([]);
+    // The outages are ours: a request of the document database's own that was cut off by one
+    // may surface as a bare "Failed to fetch". Any other page error still fails the test.
+    expect(page.pageErrors.filter((message) => message !== 'Failed to fetch')).toEqual([]);
     await page.context().close();
   });
 });

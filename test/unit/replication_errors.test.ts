@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { EventEmitter } from 'events';
 import { describe, expect, it } from 'vitest';
-import { guardReplicationErrors } from '../../src/platform/pouch';
+import { guardReplicationErrors, quietSourceInfo } from '../../src/platform/pouch';
 
 describe('guardReplicationErrors', () => {
   it('drops a second failure report made after every listener was dropped', () => {
@@ -27,5 +27,24 @@ describe('guardReplicationErrors', () => {
 
   it('leaves an unguarded emitter throwing, which is the failure it prevents', () => {
     expect(() => new EventEmitter().emit('error', new TypeError('Failed to fetch'))).toThrow('Failed to fetch');
+  });
+});
+
+describe('quietSourceInfo', () => {
+  it('marks a dropped info failure handled while callers that wait still get it', async () => {
+    const source = quietSourceInfo({ info: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => {
+      unhandled.push(reason);
+    };
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      void source.info();
+      await expect(source.info()).rejects.toThrow('Failed to fetch');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
