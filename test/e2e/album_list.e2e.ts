@@ -3,11 +3,11 @@
 // hostile catalog documents, and the installed-album rebuild from the markers that a real
 // page write leaves. A small page script bundles the library modules only (no screens).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { buildHelperPage } from './helper_page';
 import { newPage, startStack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -76,22 +76,8 @@ w.__albums = {
 };
 `;
 
-const HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>check</title>
-<script src="${PAGE_NAME}.js"></script></head><body></body></html>`;
-
 async function buildCheckPage(dir: string, keys: Keys): Promise<void> {
-  const entry = join(dir, `${PAGE_NAME}.entry.ts`);
-  await writeFile(entry, ENTRY);
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: join(dir, `${PAGE_NAME}.js`),
-    bundle: true,
-    format: 'iife',
-    target: ['chrome100'],
-    logLevel: 'warning',
-    define: { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}', global: 'globalThis' },
-  });
-  await writeFile(join(dir, `${PAGE_NAME}.html`), HTML);
+  await buildHelperPage(dir, PAGE_NAME, ENTRY, { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}' });
 }
 
 function basic(user: string, password: string): string {

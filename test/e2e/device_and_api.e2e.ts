@@ -2,10 +2,10 @@
 // Chromium. The app's screens are not needed: a small page script bundles the device and
 // web API modules with the stack's build keys and is served from the app's origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as esbuild from 'esbuild';
+import { buildHelperPage } from './helper_page';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -23,23 +23,9 @@ readSettings();
 (window as unknown as Record<string, unknown>).__check = { device, api };
 `;
 
-const HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>check</title>
-<script src="${PAGE_NAME}.js"></script></head><body></body></html>`;
-
 /** Bundles the page script with the stack's keys into a fresh folder. */
 async function buildCheckPage(dir: string, keys: Record<string, string | boolean | null>): Promise<void> {
-  const entry = join(dir, `${PAGE_NAME}.entry.ts`);
-  await writeFile(entry, ENTRY);
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: join(dir, `${PAGE_NAME}.js`),
-    bundle: true,
-    format: 'iife',
-    target: ['chrome100'],
-    logLevel: 'warning',
-    define: { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}', global: 'globalThis' },
-  });
-  await writeFile(join(dir, `${PAGE_NAME}.html`), HTML);
+  await buildHelperPage(dir, PAGE_NAME, ENTRY, { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}' });
 }
 
 function basic(user: string, password: string): string {

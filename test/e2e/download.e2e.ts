@@ -6,12 +6,12 @@
 // the same origin with PouchDB from a small helper bundle (the app itself has no hooks).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { buildHelperPage } from './helper_page';
 
 const ROOT = resolve(__dirname, '../..');
 const HELPER = 'download-check';
@@ -53,20 +53,7 @@ let stack: Stack;
 
 beforeAll(async () => {
   overlay = await mkdtemp(join(tmpdir(), 'tq-download-'));
-  const entry = join(overlay, 'helper_entry.ts');
-  await writeFile(entry, HELPER_ENTRY);
-  await esbuild.build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    outfile: join(overlay, `${HELPER}.js`),
-    nodePaths: [join(ROOT, 'node_modules')],
-    logLevel: 'silent',
-  });
-  await writeFile(
-    join(overlay, `${HELPER}.html`),
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>check</title><script src="${HELPER}.js"></script></head><body></body></html>`,
-  );
+  await buildHelperPage(overlay, HELPER, HELPER_ENTRY);
   stack = await startStack({ overlayDir: overlay });
 });
 

@@ -7,12 +7,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
+import { buildHelperPage } from './helper_page';
 import { seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const ROOT = resolve(__dirname, '../..');
@@ -79,21 +79,7 @@ let overlay: string;
 
 beforeAll(async () => {
   overlay = await mkdtemp(join(tmpdir(), 'tq-faults-'));
-  const entry = join(overlay, 'helper_entry.ts');
-  await writeFile(entry, HELPER_ENTRY);
-  await esbuild.build({
-    entryPoints: [entry],
-    bundle: true,
-    format: 'iife',
-    outfile: join(overlay, `${HELPER}.js`),
-    nodePaths: [join(ROOT, 'node_modules')],
-    define: { global: 'globalThis' },
-    logLevel: 'silent',
-  });
-  await writeFile(
-    join(overlay, `${HELPER}.html`),
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>check</title><script src="${HELPER}.js"></script></head><body></body></html>`,
-  );
+  await buildHelperPage(overlay, HELPER, HELPER_ENTRY);
 });
 
 afterAll(async () => {

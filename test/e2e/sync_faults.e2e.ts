@@ -5,13 +5,13 @@
 // truly cannot be pulled, and a failed pull loses nothing the phone already holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import * as esbuild from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
+import { buildHelperPage } from './helper_page';
 
 type Reply = { permission: string; database?: string };
 type Files = Record<string, { sha256: string; length: number; content_type: string }>;
@@ -161,22 +161,7 @@ async function failAttachmentReads(context: BrowserContext, db: string): Promise
 
 beforeAll(async () => {
   overlay = await mkdtemp(join(tmpdir(), 'tq-sync-faults-'));
-  const entry = join(overlay, `${HELPER}.entry.ts`);
-  await writeFile(entry, HELPER_ENTRY);
-  await esbuild.build({
-    entryPoints: [entry],
-    outfile: join(overlay, `${HELPER}.js`),
-    nodePaths: [join(ROOT, 'node_modules')],
-    bundle: true,
-    format: 'iife',
-    target: ['chrome100'],
-    logLevel: 'warning',
-    define: { global: 'globalThis' },
-  });
-  await writeFile(
-    join(overlay, `${HELPER}.html`),
-    `<!DOCTYPE html><html><head><meta charset="utf-8"><title>check</title><link rel="icon" href="data:,"><script src="${HELPER}.js"></script></head><body></body></html>`,
-  );
+  await buildHelperPage(overlay, HELPER, HELPER_ENTRY);
   stack = await startStack({ overlayDir: overlay });
 });
 

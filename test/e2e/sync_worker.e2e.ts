@@ -3,12 +3,13 @@
 // the worker filled, with PouchDB from a small helper bundle served from the app's origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { newPage, startStack, type TestPage } from './harness';
+import { buildHelperPage } from './helper_page';
 // @ts-expect-error plain ES module of the build scripts, without type declarations
 import { buildConfiguration } from '../../scripts/build_config.mjs';
 
@@ -74,8 +75,6 @@ w.__sync = {
 };
 `;
 
-const HTML = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>sync check</title>
-<link rel="icon" href="data:,"><script src="${HELPER}.js"></script></head><body></body></html>`;
 
 let stack: Stack;
 let dir: string;
@@ -189,18 +188,7 @@ async function expectSameSongs(page: Page, local: string, remote: string): Promi
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tq-sync-worker-'));
   stack = await startStack({ overlayDir: dir });
-  await writeFile(join(dir, `${HELPER}.entry.ts`), HELPER_ENTRY);
-  await esbuild.build({
-    entryPoints: [join(dir, `${HELPER}.entry.ts`)],
-    outfile: join(dir, `${HELPER}.js`),
-    nodePaths: [join(ROOT, 'node_modules')],
-    bundle: true,
-    format: 'iife',
-    target: ['chrome100'],
-    logLevel: 'warning',
-    define: { global: 'globalThis' },
-  });
-  await writeFile(join(dir, `${HELPER}.html`), HTML);
+  await buildHelperPage(dir, HELPER, HELPER_ENTRY);
   // A worker built without any default album, for the request that names none.
   const keys = buildConfiguration({ APP_BACKEND: backendHost(), APP_PROTOCOL: 'http://', APP_ALBUM: '', APP_ALBUMS: '' });
   await esbuild.build({

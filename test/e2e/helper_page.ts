@@ -1,0 +1,28 @@
+// Small check pages for browser tests: a script of the test's own (browser code given as
+// source text, free to import our modules and npm packages), bundled into a folder that the
+// stack's static server serves, beside an HTML page that loads it.
+
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { REPO_ROOT } from '../../scripts/stack.mjs';
+
+/** Writes `<name>.js` (the bundled source) and `<name>.html` into `dir`. */
+export async function buildHelperPage(dir: string, name: string, source: string, define: Record<string, string> = {}): Promise<void> {
+  const entry = join(dir, `${name}.entry.ts`);
+  await writeFile(entry, source);
+  await esbuild.build({
+    entryPoints: [entry],
+    outfile: join(dir, `${name}.js`),
+    nodePaths: [join(REPO_ROOT, 'node_modules')],
+    bundle: true,
+    format: 'iife',
+    target: ['chrome100'],
+    logLevel: 'warning',
+    define: { global: 'globalThis', ...define },
+  });
+  await writeFile(
+    join(dir, `${name}.html`),
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>check</title><script src="${name}.js"></script></head><body></body></html>`,
+  );
+}
