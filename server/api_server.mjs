@@ -14,6 +14,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFixture } from './api_fixture.mjs';
+import { listen } from './listen.mjs';
 
 export const HUB_HOME_PATH = '/v1/hub/home';
 export const HUB_BAND_PATH = '/v1/hub/bands/';
@@ -154,28 +155,6 @@ export async function startApiServer(opts) {
       else res.destroy();
     });
   });
-  /** @type {Set<import('node:net').Socket>} */
-  const sockets = new Set();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const port = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    events,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      }),
-  };
+  const listening = await listen(server, opts.port ?? 0, host);
+  return { ...listening, events };
 }
