@@ -3,7 +3,7 @@
 // in plain JavaScript so that `npm run bench` needs no test runner.
 
 import { chromium } from 'playwright-core';
-import { chromiumPath, startStack } from '../scripts/stack.mjs';
+import { CHROMIUM_ARGS as BASE_CHROMIUM_ARGS, VIEWPORT, chromiumPath, startStack } from '../scripts/stack.mjs';
 
 export { REPO_ROOT, chromiumPath, runBuild } from '../scripts/stack.mjs';
 
@@ -17,19 +17,10 @@ export function startBenchStack(opts = {}) {
 }
 
 
-export const CHROMIUM_ARGS = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-  // Only 127.0.0.1 is reachable: every host name fails to resolve.
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-];
+// Only 127.0.0.1 is reachable: every host name fails to resolve.
+export const CHROMIUM_ARGS = [...BASE_CHROMIUM_ARGS, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 
-export const VIEWPORT = { width: 360, height: 740 };
+export { VIEWPORT };
 
 export function launchBrowser() {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });

@@ -41,3 +41,5 @@ export const REPO_ROOT: string;
 export function runBuild(outdir: string, env: Record<string, string>): Promise<void>;
 export function startStack(opts?: StackOptions): Promise<Stack>;
 export function chromiumPath(): string;
+export const CHROMIUM_ARGS: string[];
+export const VIEWPORT: { width: number; height: number };

@@ -228,3 +228,17 @@ export function chromiumPath() {
   }
   throw new Error('Chromium not found: set CHROMIUM_PATH or install it (node scripts/ensure_chromium.mjs).');
 }
+
+/** Flags of every headless Chromium the tests and the benchmarks start. */
+export const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+/** The phone-sized viewport of every page. */
+export const VIEWPORT = { width: 360, height: 740 };

@@ -83,16 +83,8 @@ export interface FailedReply {
 /** Worker to page. */
 export type SyncReply = DatabaseReadyReply | SyncedReply | SyncErrorReply | FailedReply;
 
-export interface SyncRequestFields {
-  user: string;
-  passwd: string;
-  album: string;
-  band?: string | null;
-  backend?: string | null;
-  protocol?: string | null;
-  albumsRaw?: string | null;
-  defaultAlbum?: string | null;
-}
+/** The fields of a request; `permission` is always `start-sync`. */
+export type SyncRequestFields = Omit<SyncRequest, 'permission'>;
 
 /** A request record with its fields in the order the page writes them. */
 export function makeSyncRequest(fields: SyncRequestFields): SyncRequest {

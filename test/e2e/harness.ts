@@ -8,10 +8,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { chromiumPath, REPO_ROOT, type Stack } from '../../scripts/stack.mjs';
+import { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, VIEWPORT, type Stack } from '../../scripts/stack.mjs';
 
 // The servers and the app build come from the stack that the benchmarks start too.
-export { chromiumPath, REPO_ROOT, startStack } from '../../scripts/stack.mjs';
+export { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, startStack, VIEWPORT } from '../../scripts/stack.mjs';
 export type { Account, Stack, StackOptions } from '../../scripts/stack.mjs';
 
 /** Where screenshots go (git-ignored). */
@@ -21,17 +21,6 @@ export function screenshotDir(): string {
   return dir;
 }
 
-export const CHROMIUM_ARGS = [
-  '--autoplay-policy=no-user-gesture-required',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
-
-export const VIEWPORT = { width: 360, height: 740 };
 
 
 /** A new headless Chromium; the caller closes it. */
