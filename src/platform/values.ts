@@ -1,8 +1,17 @@
 // Small readers of loosely typed values (remote documents, stored records, settings).
 
-/** Missing (`undefined`/`null`) reads as ''; anything else as `String(value)`. */
+/**
+ * Missing (`undefined`/`null`) reads as ''; anything else as `String(value)`. A value whose
+ * text conversion throws (a null-prototype object, a parsed `{"toString":1}`) also reads as ''.
+ */
 export function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
 }
 
 /** The first value whose `text` is not empty, as that text (untrimmed); else ''. */

@@ -31,7 +31,7 @@ export function normalizeApiProtocol(value: unknown): string {
 /** true, false, or the fallback exactly as given. */
 export function parseBoolSetting<F>(value: unknown, fallback: F): boolean | F {
   if (value === undefined || value === null || value === '') return fallback;
-  const word = String(value).trim().toLowerCase();
+  const word = asText(value).trim().toLowerCase();
   if (TRUE_WORDS.has(word)) return true;
   if (FALSE_WORDS.has(word)) return false;
   return fallback;
@@ -116,8 +116,14 @@ const DISPLAY_DATE = (() => {
 /** Day, short month and year ("5 Mar 2026"); "—" for nothing; unparsable values come back as text. */
 export function formatDisplayDate(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return '\u2014';
-  const date = new Date(value as string | number);
-  if (Number.isNaN(date.getTime())) return String(value);
+  let date: Date;
+  try {
+    date = new Date(value as string | number);
+  } catch {
+    // no date and no text either: reads as no value
+    return '\u2014';
+  }
+  if (Number.isNaN(date.getTime())) return asText(value) || '\u2014';
   try {
     if (!DISPLAY_DATE) throw new Error('no formatter');
     return DISPLAY_DATE.format(date);

@@ -3,6 +3,7 @@
 
 import { apiHost, normalizeApiProtocol, settings } from './settings';
 import { readStored } from '../platform/local_store';
+import { text } from '../platform/values';
 
 /** Local storage key of the web API token (stored by a sign-in elsewhere). */
 export const WebTokenEntry = 'tq_wp_jwt';
@@ -83,7 +84,7 @@ export function apiHeaders(): Record<string, string> {
 }
 
 function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && String(value).trim() !== '';
+  return value !== false && text(value).trim() !== '';
 }
 
 function withoutTrailingSlashes(text: string): string {
@@ -92,13 +93,32 @@ function withoutTrailingSlashes(text: string): string {
 
 /** The base URL, worked out anew from the settings on every call. */
 export function apiBaseUrl(): string {
-  if (isSet(settings.apiUrl)) return withoutTrailingSlashes(String(settings.apiUrl).trim());
+  if (isSet(settings.apiUrl)) return withoutTrailingSlashes(text(settings.apiUrl).trim());
   if (isSet(settings.apiHost)) {
     const scheme = [settings.apiProtocol, settings.webProtocol, 'https://'].find(isSet);
     return withoutTrailingSlashes(normalizeApiProtocol(scheme) + apiHost(settings.apiHost));
   }
   const scheme = isSet(settings.webProtocol) ? settings.webProtocol : 'https://';
   return withoutTrailingSlashes(normalizeApiProtocol(scheme) + apiHost(settings.webHost));
+}
+
+export const NO_HOST_MESSAGE = 'No web API host is configured';
+
+/**
+ * The base URL when it names a host. Without one ("https:" when no host setting is set) the
+ * browser would resolve "https:/v1/..." to the host "v1" and carry the token there, so the
+ * call fails as a network failure would, before anything is sent.
+ */
+function requestBase(): string {
+  const base = apiBaseUrl();
+  let host = '';
+  try {
+    host = new URL(base).host;
+  } catch {
+    host = '';
+  }
+  if (host === '') throw new TypeError(NO_HOST_MESSAGE);
+  return base;
 }
 
 async function readBody(reply: Response): Promise<unknown> {
@@ -118,9 +138,10 @@ export async function apiFetch(path: string, options: ApiFetchOptions = {}): Pro
   if (options.requireAuth === true && !apiToken()) {
     throw new ApiError(MISSING_TOKEN_MESSAGE, 401, { error: MISSING_TOKEN_MESSAGE });
   }
+  const base = requestBase();
   const init: RequestInit = { method: options.method || 'GET', headers: apiHeaders() };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
-  const reply = await globalThis.fetch(`${apiBaseUrl()}${path}`, init);
+  const reply = await globalThis.fetch(`${base}${path}`, init);
   const body = await readBody(reply);
   if (reply.status < 200 || reply.status > 299) throw new ApiError(REFUSED_MESSAGE, reply.status, body);
   return body;

@@ -156,6 +156,25 @@ describe('normalizeAlbumDoc', () => {
     for (const value of [profile.banner, profile.art]) expect(value).not.toMatch(/javascript:|text\/html/i);
   });
 
+  it.each<[string, string]>([
+    ['a null-prototype object', 'bare'],
+    ['JSON {"toString":1}', 'json'],
+  ])('never throws on field values whose text conversion throws: %s', (_name, kind) => {
+    const odd = (): unknown => (kind === 'bare' ? Object.create(null) : JSON.parse('{"toString":1,"valueOf":1}'));
+    const doc: Record<string, unknown> = { _id: 'koru:nightferry', albumName: 'Night Ferry' };
+    for (const field of ['bandName', 'price', 'primaryColor', 'openProject', 'openAlbum', 'protocol', 'backend', 'mobile', 'banner', 'art', 'arrangement']) doc[field] = odd();
+    doc._attachments = { 'art.png': { content_type: odd(), data: odd() } };
+    const record = normalizeAlbumDoc(doc);
+    expect(record).toMatchObject({ id: 'koru:nightferry', band: 'koru', album: 'nightferry', albumName: 'Night Ferry', bandName: '', price: '' });
+    expect(record.mobile).toBe(false);
+    expect(record.protocol).toBe('https://');
+    expect(record.primaryColor).toBe(DefaultPrimaryColor);
+    expect('openProject' in record).toBe(false);
+    const whole = normalizeAlbumDoc(odd());
+    expect(whole.id).toBe('');
+    expect(() => albumProfile({ ...record, mobile: odd(), openProject: odd() })).not.toThrow();
+  });
+
   it('keeps openProject/openAlbum as stored, and reads mobile from the field or APP_MOBILE', () => {
     expect(normalizeAlbumDoc({ openProject: false }).openProject).toBe(false);
     expect('openProject' in normalizeAlbumDoc({})).toBe(false);

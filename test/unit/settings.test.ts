@@ -189,3 +189,31 @@ describe('settings copied at load', () => {
     expect({ ...connection }).toEqual({ backend: 'db', band: 'tolmara', protocol: 'http', album: 'firstlight', albums: 'a,b' });
   });
 });
+
+describe('values whose text conversion throws', () => {
+  // A null-prototype object has no toString at all; a parsed JSON {"toString":1} has one
+  // that is not callable. Both read as the fallback, never as an exception.
+  const bare = Object.create(null) as object;
+  const parsed = JSON.parse('{"toString":1,"valueOf":1}') as object;
+
+  it.each<[string, unknown]>([
+    ['a null-prototype object', bare],
+    ['JSON {"toString":1}', parsed],
+  ])('%s reads as the fallback of every parser', (_name, value) => {
+    useEnvironment({ APP_BAND: 'tolmara' });
+    expect(normalizeProtocol(value)).toBe('https://');
+    expect(parseBoolSetting(value, 'fallback')).toBe('fallback');
+    expect(backendHost(value)).toBe('');
+    expect(apiHost(value)).toBe('');
+    expect(qualifyAlbumKey(value)).toBe('');
+    expect(formatDisplayDate(value)).toBe('\u2014');
+  });
+
+  it('a throwing value in the settings leaves the settings at their fallbacks', () => {
+    useEnvironment({});
+    installBuildEnvironment({ APP_NATIVE_PLAYER: parsed as never, APP_DOMAIN: bare as never });
+    expect(() => readSettings()).not.toThrow();
+    expect(settings.nativePlayer).toBe(false);
+    expect(settings.domain).toBe('tolmara.music');
+  });
+});

@@ -113,10 +113,26 @@ describe('base URL', () => {
     ['APP_WEB_HOST alone is https', { APP_WEB_HOST: 'web.test' }, 'https://web.test'],
     ['APP_API_PROTOCOL without APP_API_HOST is unused', { APP_WEB_HOST: 'web.test', APP_API_PROTOCOL: 'http' }, 'https://web.test'],
     ['an empty APP_API_URL is not set', { APP_API_URL: '', APP_WEB_HOST: 'web.test' }, 'https://web.test'],
-    ['no host at all leaves the scheme only', {}, 'https:'],
   ])('%s', (_name, env, expected) => {
     useEnvironment(env);
     expect(apiBaseUrl()).toBe(expected);
+  });
+
+  // "https:" + "/v1/..." would resolve to the host "v1" and carry the token there.
+  it.each<[string, Env]>([
+    ['no host setting at all', {}],
+    ['a scheme without a host', { APP_WEB_PROTOCOL: 'http' }],
+    ['blank host settings', { APP_API_HOST: '  ', APP_WEB_HOST: ' ' }],
+    ['an API URL that names no host', { APP_API_URL: 'https://' }],
+  ])('%s: a network error, and nothing is sent', async (_name, env) => {
+    useEnvironment(env);
+    localStorage.setItem(WebTokenEntry, 'secret-token');
+    const calls = fakeFetch(reply(200, '{}', 'application/json'));
+    const error = await postPlayEvent({ event: 'play', band: 'b', release_slug: null, track_id: 1, device_id: '', ts: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(ApiError);
+    await expect(apiGet('/v1/bands')).rejects.toBeInstanceOf(TypeError);
+    expect(calls).toHaveLength(0);
   });
 
   it('appends the path unchanged', async () => {
