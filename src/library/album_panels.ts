@@ -16,6 +16,7 @@ import { activeAlbumId } from './album_context';
 import { DefaultImageType, type ArrangementEntry } from './album_records';
 import { attachmentsOf, isPackageImagePath, trackEntries } from './songs_document';
 import { isRecord, shownText, firstShownText } from '../platform/values';
+import { listenWhileAlive } from '../shell/view_model_listeners';
 
 /** The window event the player sends when the playing album changes under the favourites queue. */
 export const PlaybackContextEvent = 'tq-playback-context-changed';
@@ -238,7 +239,7 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & Pa
     this.displaySonglist();
     if (this.__songlistContextListener) return;
     this.__songlistContextListener = true;
-    globalThis.addEventListener(PlaybackContextEvent, () => {
+    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
       this._songsDoc = null;
       this._songsDocDbName = '';
       this.activeAlbum = activeAlbumText();
@@ -249,7 +250,7 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & Pa
     this.displayProjectlist();
     if (this.__projectContextListener) return;
     this.__projectContextListener = true;
-    globalThis.addEventListener(PlaybackContextEvent, () => {
+    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
       this._songsDoc = null;
       this._songsDocDbName = '';
       this.clearAttachmentContext();
@@ -262,7 +263,7 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & Pa
     this.displayArrangementlist();
     if (this.__albumContextListener) return;
     this.__albumContextListener = true;
-    globalThis.addEventListener(PlaybackContextEvent, () => {
+    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
       this._songsDoc = null;
       this._songsDocDbName = '';
       this.clearAttachmentContext();

@@ -20,7 +20,7 @@ import { activeAlbumId, applyAlbumTheme, playerRouteAlbum, selectAlbum, setActiv
 import { DefaultCover } from '../library/album_records';
 import { previewedAlbum } from './album_preview';
 import { callHook, isAudioPlaying } from './player_hooks';
-import { isFavoritesQueuePlaying } from './queue_state';
+import { isFavoritesQueuePlaying, playbackProblem } from './queue_state';
 import type { KitSong } from '../platform/audio-kit/index';
 import { text, firstText, isRecord } from '../platform/values';
 import { readStoredJson, writeStored } from '../platform/local_store';
@@ -40,6 +40,7 @@ export const NowPlayingMarks = Object.freeze({
   row: '.tq-song-row',
   rowIndexAttribute: 'data-audiokit-song-index',
   activeRowClass: 'audiokit-active-song',
+  unplayableRowClass: 'is-unplayable',
   indicator: '.tq-playing-indicator',
   indicatorPlaying: 'is-playing',
   indicatorWaiting: 'is-waiting',
@@ -355,7 +356,7 @@ function validIndex(value: unknown): value is number {
 export function highlightActiveRow(): void {
   const rows = all(NowPlayingMarks.row);
   if (rows.length === 0) return;
-  for (const row of rows) row.classList.remove(NowPlayingMarks.activeRowClass);
+  for (const row of rows) row.classList.remove(NowPlayingMarks.activeRowClass, NowPlayingMarks.unplayableRowClass);
   const album = firstText(model.playingAlbum, playerAlbum());
   const active = text(activeAlbumId());
   if (album === '' || active === '' || album !== active) return;
@@ -369,7 +370,10 @@ export function highlightActiveRow(): void {
   }
   if (!validIndex(i)) return;
   const row = rows.find((el) => Number(el.getAttribute(NowPlayingMarks.rowIndexAttribute)) === i);
-  row?.classList.add(NowPlayingMarks.activeRowClass);
+  // The kit stays on a track it could not play: that row says so, and shows no playing bars.
+  const problem = playbackProblem();
+  const failed = problem !== null && model.chosen && problem.index === activeIndex();
+  row?.classList.add(failed ? NowPlayingMarks.unplayableRowClass : NowPlayingMarks.activeRowClass);
 }
 
 export function nowPlayingTriple(kit: PlayerKit | null = playerKit()): string[] {

@@ -27,6 +27,8 @@ import {
   songChosen,
 } from './now_playing';
 import { text, firstText } from '../platform/values';
+import { listenWhileAlive, repeatWhileAlive } from '../shell/view_model_listeners';
+import { isFailedCover } from './cover_failures';
 
 export const MiniTitleSelector = '.tq-mini-title';
 const RefreshIntervalMs = 700;
@@ -53,6 +55,7 @@ export function nowPlayingViewState(defaultCover: string = DefaultCover): NowPla
 interface ViewMarkers {
   __playerUiListeners?: boolean;
   __playerUiTimer?: ReturnType<typeof setInterval> | null;
+  __followsNowPlaying?: boolean;
 }
 
 /** A cover that may be shown: set, not an absent value written as text, not the placeholder. */
@@ -82,9 +85,13 @@ function favouritesBeingPrepared(vm: AppViewModel): boolean {
 
 export interface NowPlayingViewMembers {
   syncPlayerUi(): void;
+  /** For a screen beside the player (the track list): its getters follow every now-playing sync. */
+  followNowPlaying(): void;
   refreshNowPlayingUi(): void;
   syncMiniPlayerModel(): void;
   playerCover(): string;
+  /** The cover the rules choose, before a failed address is left out. */
+  playerCoverCandidate(): string;
   playerNotice(): string;
   currentPlayNavVisible(): boolean;
   miniPlayerVisible(): boolean;
@@ -102,18 +109,27 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
       this.syncMiniPlayerModel();
       this.nowPlayingTick += 1;
     };
-    globalThis.addEventListener(NowPlayingUpdatedEvent, refresh);
-    globalThis.addEventListener('storage', (event: StorageEvent) => {
-      if (event.key === LastPlayedKey) refresh();
-      else if (event.key === FavoriteTrackListKey) this.nowPlayingTick += 1;
+    listenWhileAlive(this, globalThis, NowPlayingUpdatedEvent, refresh);
+    listenWhileAlive(this, globalThis, 'storage', (event: Event) => {
+      const key = (event as StorageEvent).key;
+      if (key === LastPlayedKey) refresh();
+      else if (key === FavoriteTrackListKey) this.nowPlayingTick += 1;
     });
-    globalThis.addEventListener(FavoritesChangedEvent, () => {
+    listenWhileAlive(this, globalThis, FavoritesChangedEvent, () => {
       this.nowPlayingTick += 1;
     });
-    globalThis.addEventListener('tq-repeat-mode-updated', (event: Event) => {
+    listenWhileAlive(this, globalThis, 'tq-repeat-mode-updated', (event: Event) => {
       this.repeatMode = normalizeMode((event as CustomEvent<{ mode?: unknown }>).detail?.mode);
     });
-    if (!this.__playerUiTimer) this.__playerUiTimer = setInterval(refresh, RefreshIntervalMs);
+    if (!this.__playerUiTimer) this.__playerUiTimer = repeatWhileAlive(this, refresh, RefreshIntervalMs);
+  },
+
+  followNowPlaying() {
+    if (this.__followsNowPlaying) return;
+    this.__followsNowPlaying = true;
+    listenWhileAlive(this, globalThis, NowPlayingUpdatedEvent, () => {
+      this.nowPlayingTick += 1;
+    });
   },
 
   refreshNowPlayingUi() {
@@ -164,6 +180,11 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
   },
 
   playerCover() {
+    const cover = this.playerCoverCandidate();
+    return isFailedCover(cover) ? '' : cover;
+  },
+
+  playerCoverCandidate() {
     void this.nowPlayingTick;
     const route = playerRouteAlbum();
     const routeArt = usable(findAlbum(route)?.art);

@@ -3,6 +3,7 @@
 // plain method, so the template kit's reactive proxy is `this` when a template calls it.
 
 import { registerViewModel, unregisterViewModel } from './view_model_registry';
+import { releaseListeners } from './view_model_listeners';
 import { shellMembers, shellState, type ShellMembers, type ShellState } from './view_model_shell';
 import { screenStartMembers, type ScreenStartMembers } from './screen_start';
 import { homeDashboardMembers, homeDashboardState, type HomeDashboardMembers, type HomeDashboardState } from '../hub/home_dashboard';
@@ -82,6 +83,8 @@ const lifecycleMembers: LifecycleMembers & ThisType<AppViewModel> = {
     registerViewModel(this);
   },
   destroy() {
+    // The screen has left the page: its listeners and refresh timer go with it.
+    releaseListeners(this);
     unregisterViewModel(this);
   },
 };

@@ -1,6 +1,8 @@
 // Keeps the player cover hidden (class `is-loading`) until its source is the art that was
 // preloaded for the album, or the image reports that it loaded that very source.
 
+import { coverShown, noteCoverFailure } from '../player/cover_failures';
+
 export interface CoverWatcher {
   stop(): void;
 }
@@ -31,6 +33,7 @@ export function installCoverWatcher(root: Element): CoverWatcher | null {
     const source = (image.getAttribute('src') ?? '').trim();
     if (source === lastSeen) return;
     lastSeen = source;
+    coverShown(source);
     const resolved = absolute(source);
     const preloaded = preloadedArt();
     if (resolved === '' || resolved !== preloaded) image.classList.add(LOADING);
@@ -46,6 +49,11 @@ export function installCoverWatcher(root: Element): CoverWatcher | null {
 
   const onError = (): void => {
     image.classList.add(LOADING);
+    const source = (image.getAttribute('src') ?? '').trim();
+    // An empty source fails without a request; taking it away would only make the binding
+    // put it back.
+    if (source === '') return;
+    noteCoverFailure(source);
     image.removeAttribute('src');
   };
 

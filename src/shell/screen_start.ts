@@ -11,6 +11,7 @@ import { nowPlayingTickCounter, syncNowPlaying, unhideAndDefaultAttribute } from
 import { onlineNow } from './view_model_shell';
 import { QUEUE_START_PREFIX } from './routes';
 import { storedEntryCount } from '../platform/local_store';
+import { listenWhileAlive } from './view_model_listeners';
 
 const NOW_PLAYING_INTERVAL_MS = 500;
 let nowPlayingInterval: ReturnType<typeof setInterval> | null = null;
@@ -65,14 +66,14 @@ export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel & St
       const update = (): void => {
         this.isOnline = onlineNow();
       };
-      globalThis.addEventListener('online', update);
-      globalThis.addEventListener('offline', update);
+      listenWhileAlive(this, globalThis, 'online', update);
+      listenWhileAlive(this, globalThis, 'offline', update);
       update();
     }
 
     if (!this.__albumListListener) {
       this.__albumListListener = true;
-      globalThis.addEventListener('albums-changed', () => {
+      listenWhileAlive(this, globalThis, 'albums-changed', () => {
         this.profilesLoading = false;
         this.shelfRevision += 1;
         this.refreshV3State();
@@ -105,7 +106,7 @@ export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel & St
 
     if (isMobileMode() && !this.__resumeListener) {
       this.__resumeListener = true;
-      globalThis.document?.addEventListener(PHONE_EVENTS.resume, () => {
+      listenWhileAlive(this, globalThis.document, PHONE_EVENTS.resume, () => {
         const again = ensureDeviceProfile();
         if (again) pushClaimQuietly(again);
         this.refreshV3State();

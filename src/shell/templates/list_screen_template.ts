@@ -8,11 +8,12 @@ const pauseIcon = '<svg class="icon-pause" viewBox="0 0 24 24" aria-hidden="true
 
 export function listScreenTemplate(): string {
   return `
-<div id="list-screen" class="list-screen slide-in-top" x-data="app()">
+<div id="list-screen" class="list-screen slide-in-top" x-data="app()" x-init="followNowPlaying()">
   <header id="list-screen-header" role="button" tabindex="0" aria-label="Hide playlist" @click="hide()">
     <img id="up-arrow" src="img/up.svg" alt="">
     <span>HIDE PLAYLIST</span>
   </header>
+  <p class="list-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
   <div id="list" class="track-list" x-init="initSonglistContext()">
     <template x-for="row in songlist" :key="row.index">
       <div class="tq-song-row song-row" :data-audiokit-song-index="row.index" :data-song-index="row.index">

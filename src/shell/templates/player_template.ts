@@ -11,6 +11,9 @@ const pauseIcon = '<svg class="icon-pause" viewBox="0 0 24 24" aria-hidden="true
 const repeatIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M17 2l4 4-4 4M3 11V9a3 3 0 013-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 01-3 3H3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 const houseIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11l9-8 9 8M5 9.5V21h5v-6h4v6h5V9.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+// An open book: the album's story (a "$" read as a price to pay).
+const storyIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 6.5C10.3 5.2 7.9 4.5 4 4.5v13c3.9 0 6.3.7 8 2 1.7-1.3 4.1-2 8-2v-13c-3.9 0-6.3.7-8 2zM12 6.5v13" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg>';
+
 export function playerTemplate(): string {
   return `
 <div id="player-screen" class="player-screen" x-data="app()" x-init="syncPlayerUi()">
@@ -66,7 +69,7 @@ export function playerTemplate(): string {
 
     <nav class="player-footer" aria-label="Player navigation">
       <button type="button" aria-label="Album story" :disabled="!profileOpenProject()" @click="openProject()">
-        <span class="player-footer-mark">$</span><span>Album</span>
+        <span class="player-footer-icon">${storyIcon}</span><span>Album</span>
       </button>
       <button type="button" aria-label="My Music" @click="goHome()">
         <span class="player-footer-icon">${houseIcon}</span><span>My Music</span>
