@@ -1,22 +1,199 @@
-// Background playback: the device-ready and visibility handlers, the keep-alive and its
-// notices. Minimal for now: nothing keeps the page alive yet, so there is nothing to stop.
+// The two document handlers around the app going to the background and coming back: the
+// phone's device-ready handler (with its pause, resume and back-button listeners) and the
+// browser's visibility handler, with the start of a next track that waited while hidden.
 
-export type NoticeKind = 'downloading' | 'playing';
+import { audioElement, playerKit, playerPlay, playerPlayAt, setPauseGuard, PAUSE_GUARD_MS } from '../shell/player_facade';
+import { isMobileMode } from '../shell/settings';
+import { backgroundMode, PHONE_EVENTS } from '../platform/phone';
+import {
+  clearLastPlaybackState,
+  clearPendingNextIndex,
+  lastPlaybackState,
+  pageAudioStarted,
+  pendingNextIndex,
+  PlaybackStates,
+} from './auto_advance';
+import { handOffToNative, takeBackFromNative } from './handoff';
+import {
+  clearPlaybackNotifications,
+  enableBackgroundMode,
+  hasBackgroundMode,
+  inBackground,
+  setInBackground,
+  showPlaybackNotice,
+  stopKeepAlive,
+  usesAndroidService,
+} from './keep_alive';
+import { ensureNotificationPermission, showPermissionHint } from './notification_permission';
+import { bindNotificationActions } from './notification_actions';
+import { nowPlayingTriple, saveResumePosition, syncNowPlaying } from './now_playing';
+import { setQueueCallbacks } from './player_hooks';
+
+export {
+  clearPlaybackNotifications,
+  hasBackgroundMode,
+  hasNotificationPlugin,
+  inBackground,
+  showPlaybackNotice,
+  stopKeepAlive,
+  usesAndroidService,
+} from './keep_alive';
+
+/** The second keep-alive stop after the return to the front. */
+export const RETURN_STOP_DELAY_MS = 350;
+/** The second now-playing sync after a resume. */
+export const RESUME_SYNC_DELAY_MS = 220;
+/** When the recovery checks that the waiting track plays. */
+export const RECOVERY_CHECK_MS = 700;
+const AUDIBLE_S = 0.05;
+/** The background-mode plugin's event when its background state ends. */
+export const BackgroundModeDeactivateEvent = 'deactivate';
+
+// Moves at every switch to the background and back, so that delayed work of an earlier
+// return (the second keep-alive stop) never runs after the app went to the background again.
+let switchGeneration = 0;
+let phoneListenersBound = false;
+
+/** Tests only: a fresh page. */
+export function resetBackgroundForTests(): void {
+  switchGeneration = 0;
+  phoneListenersBound = false;
+}
+
+/** Plugs the keep-alive and the background flag into the queue's hooks. */
+export function initBackgroundPlayback(): void {
+  setQueueCallbacks({
+    inBackground,
+    usesAndroidService,
+    showPlaybackNotice: (triple, kind) => showPlaybackNotice(triple, kind),
+    stopKeepAlive: (force) => stopKeepAlive(force),
+  });
+}
+
+function audioPlaysNow(): boolean {
+  const element = audioElement();
+  return Boolean(element && !element.paused && !element.ended);
+}
+
+function goesToBackground(): number {
+  setInBackground(true);
+  switchGeneration += 1;
+  return switchGeneration;
+}
+
+/** Back in front: the keep-alive ends now and, unless the app left again, once more shortly after. */
+function stopKeepAliveOnReturn(): void {
+  const generation = ++switchGeneration;
+  stopKeepAlive(true);
+  setTimeout(() => {
+    if (generation === switchGeneration && !inBackground()) stopKeepAlive(true);
+  }, RETURN_STOP_DELAY_MS);
+}
+
+function onBackButton(event: Event): void {
+  try {
+    event.preventDefault();
+    const plugin = backgroundMode();
+    if (plugin) {
+      plugin.overrideBackButton?.();
+      plugin.moveToBackground?.();
+    }
+  } catch {
+    // the back button does nothing then
+  }
+}
+
+function onPhoneResume(): void {
+  setInBackground(false);
+  if (!usesAndroidService()) stopKeepAliveOnReturn();
+  else switchGeneration += 1;
+  takeBackFromNative();
+  syncNowPlaying();
+  setTimeout(() => syncNowPlaying(), RESUME_SYNC_DELAY_MS);
+}
+
+function onPhonePause(): void {
+  goesToBackground();
+  if (usesAndroidService()) {
+    saveResumePosition();
+    return;
+  }
+  if (audioPlaysNow()) {
+    ensureNotificationPermission((granted) => {
+      if (!granted) showPermissionHint();
+      showPlaybackNotice(nowPlayingTriple(playerKit()), 'playing');
+    });
+  }
+  handOffToNative();
+  saveResumePosition();
+}
 
 export function onDeviceReady(): void {
-  // The phone is ready; notification actions bind through the playback controls.
+  if (phoneListenersBound) return;
+  phoneListenersBound = true;
+  const doc = globalThis.document;
+  doc?.addEventListener(PHONE_EVENTS.backButton, onBackButton, false);
+  ensureNotificationPermission((granted) => {
+    if (!granted) showPermissionHint();
+  });
+  // a plugin that appears only now gets the actions bound here
+  bindNotificationActions();
+  if (hasBackgroundMode() && !usesAndroidService()) {
+    enableBackgroundMode(() => undefined);
+    try {
+      backgroundMode()?.on?.(BackgroundModeDeactivateEvent, () => clearPlaybackNotifications());
+    } catch {
+      // the notices are removed by the next keep-alive stop instead
+    }
+  }
+  doc?.addEventListener(PHONE_EVENTS.resume, onPhoneResume, false);
+  doc?.addEventListener(PHONE_EVENTS.pause, onPhonePause, false);
+}
+
+/** Starts the next track that waited while the app was hidden, when the page is still silent. */
+export function recoverPendingNextTrack(): void {
+  if (!pageAudioStarted()) return;
+  const last = lastPlaybackState();
+  if (last !== PlaybackStates.handoffNext && last !== PlaybackStates.playing) return;
+  const i = pendingNextIndex();
+  const element = audioElement();
+  if (element && !element.paused && !(element.currentTime < AUDIBLE_S)) return;
+  if (i >= 0) {
+    playerPlayAt(i);
+    playerPlay();
+    const current = audioElement();
+    try {
+      void current?.play()?.catch(() => undefined);
+    } catch {
+      // the kit's own play is still under way
+    }
+  }
+  setPauseGuard(PAUSE_GUARD_MS.pendingNextRecovery);
+  setTimeout(() => {
+    const now = audioElement();
+    if (now && !now.paused && now.currentTime > AUDIBLE_S) {
+      clearLastPlaybackState();
+      clearPendingNextIndex();
+      saveResumePosition();
+    }
+  }, RECOVERY_CHECK_MS);
 }
 
 export function onVisibilityChange(): void {
-  // Nothing is handed over while the app is hidden yet.
-}
-
-/** Shows the background notice of a kind, where the phone offers one. */
-export function showBackgroundNotice(_kind: NoticeKind, _message: string): void {
-  // No notice without the background-mode plugin.
-}
-
-/** Ends the keep-alive; unforced, it leaves it running while audio plays. */
-export function stopKeepAlive(_force = false): void {
-  // No keep-alive is started yet.
+  const hidden = globalThis.document?.visibilityState === 'hidden';
+  if (usesAndroidService()) {
+    if (hidden) setInBackground(true);
+    return;
+  }
+  if (isMobileMode()) return;
+  if (hidden) {
+    goesToBackground();
+    if (audioPlaysNow()) showPlaybackNotice(nowPlayingTriple(playerKit()), 'playing');
+    saveResumePosition();
+    return;
+  }
+  setInBackground(false);
+  stopKeepAliveOnReturn();
+  takeBackFromNative();
+  recoverPendingNextTrack();
 }

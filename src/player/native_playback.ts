@@ -88,24 +88,52 @@ export function hasNativeBridge(): boolean {
   return hasNativeExec();
 }
 
+/**
+ * The native player plugin as the phone bridge registers it under its plugins: each
+ * operation takes its arguments, then a success and a failure callback (a plugin may also
+ * answer with a promise).
+ */
+export interface NativePlayerPlugin {
+  start?(request: HandoffRequest, success?: (result?: unknown) => void, failure?: (error?: unknown) => void): unknown;
+  getState?(success?: (state?: unknown) => void, failure?: (error?: unknown) => void): unknown;
+  stop?(success?: (result?: unknown) => void, failure?: (error?: unknown) => void): unknown;
+}
+
+type PluginAction = keyof typeof NativePlayerActions;
+
+// One operation of the plugin when one is given, else the bridge's native call by name.
+function callNativePlayer(plugin: NativePlayerPlugin | null | undefined, action: PluginAction, args: unknown[]): Promise<unknown> {
+  if (!plugin) return nativeCall(NativePlayerService, NativePlayerActions[action], args);
+  const op = (plugin as Record<string, unknown>)[NativePlayerActions[action]];
+  if (typeof op !== 'function') return Promise.reject(new Error(`the native player has no ${NativePlayerActions[action]}`));
+  return new Promise((resolve, reject) => {
+    try {
+      const returned = (op as (...a: unknown[]) => unknown).call(plugin, ...args, resolve, reject);
+      if (returned && typeof (returned as PromiseLike<unknown>).then === 'function') (returned as PromiseLike<unknown>).then(resolve, reject);
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
+
 /** Starts the native player with the queue; fails (and starts nothing) on a broken request. */
-export async function startNativePlayer(request: HandoffRequest): Promise<void> {
+export async function startNativePlayer(request: HandoffRequest, plugin?: NativePlayerPlugin | null): Promise<void> {
   const checked = request ? handoffRequest(request) : null;
   if (!checked) throw new Error('unusable hand-off request');
-  await nativeCall(NativePlayerService, NativePlayerActions.start, [checked]);
+  await callNativePlayer(plugin, 'start', [checked]);
 }
 
 /** Where the native player stands; an answer without a record counts as a failure. */
-export async function queryNativePlayer(): Promise<NativePlaybackState> {
-  const answer = await nativeCall(NativePlayerService, NativePlayerActions.state, []);
+export async function queryNativePlayer(plugin?: NativePlayerPlugin | null): Promise<NativePlaybackState> {
+  const answer = await callNativePlayer(plugin, 'state', []);
   if (typeof answer !== 'object' || answer === null) throw new Error('no native playback state');
   const state = answer as Record<string, unknown>;
   return { index: asNumber(state.index), positionMs: asNumber(state.positionMs), playing: Boolean(state.playing) };
 }
 
 /** Ends native playback; the outcome does not matter to the page. */
-export function stopNativePlayer(): void {
-  nativeCall(NativePlayerService, NativePlayerActions.stop, []).catch(() => undefined);
+export function stopNativePlayer(plugin?: NativePlayerPlugin | null): void {
+  callNativePlayer(plugin, 'stop', []).catch(() => undefined);
 }
 
 /**

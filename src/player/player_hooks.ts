@@ -4,7 +4,6 @@
 // A module plugs in with `setQueueCallbacks({ ... })`; later calls replace single hooks.
 
 import { audioElement, activeIndex, kitConfig, kitSongs, playerKit, playerPlayAt } from '../shell/player_facade';
-import { stopKeepAlive as backgroundStopKeepAlive } from './background';
 
 /** The now-playing pair a notice falls back on: the active song's name, then its artist. */
 export type NowPlayingTriple = string[];
@@ -94,7 +93,8 @@ const defaults: QueueCallbacks = {
   inBackground: () => globalThis.document?.visibilityState === 'hidden',
   usesAndroidService: () => false,
   showPlaybackNotice: () => undefined,
-  stopKeepAlive: (force) => backgroundStopKeepAlive(force),
+  // Nothing keeps the page alive until the background module plugs in.
+  stopKeepAlive: () => undefined,
   renderAlbumPreview: () => undefined,
   enterAlbumPreview: () => undefined,
 };

@@ -12,7 +12,7 @@ import { getAlbums } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import { isDownloadInProgress, onWorkerMessage, restartActiveAlbumDownload, setKeepAliveStopper } from '../library/download_bridge';
 import { exitAlbumPreview } from '../player/album_preview';
-import { onDeviceReady, onVisibilityChange, showBackgroundNotice, stopKeepAlive } from '../player/background';
+import { initBackgroundPlayback, onDeviceReady, onVisibilityChange, showPlaybackNotice, stopKeepAlive } from '../player/background';
 import { bindNotificationActions } from '../player/notification_actions';
 import { initPlaybackState } from '../player/playback_state';
 import { rememberHubView } from '../hub/hub_view';
@@ -167,7 +167,7 @@ function registerRoutes(): void {
       },
       hooks: {
         after: () => {
-          if (storedEntryCount() <= 1) showBackgroundNotice('downloading', 'Downloading the album\u2019s music');
+          if (storedEntryCount() <= 1) showPlaybackNotice('Downloading the album\u2019s music', 'downloading');
         },
       },
     },
@@ -182,6 +182,7 @@ function registerRoutes(): void {
 
 export function startAppShell(): void {
   initPlaybackState();
+  initBackgroundPlayback();
   setKeepAliveStopper(() => stopKeepAlive());
   page.app = app;
   // The template kit's CSP build resolves names through its own registry, not the window.
