@@ -1,0 +1,274 @@
+// Background playback on a fake phone with real audio (the short demo album "Night Ferry"):
+// the keep-alive notice of the background-mode plugin and of the Android playback service,
+// tracks that end while the app is in the background, the hand-off of the queue to a native
+// player and the take-back at its index and position, a native start that answers after the
+// app came back, notification actions of a plugin that appears only at device-ready, and a
+// refused notification permission that never blocks the page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { fakePhoneScript, type FakePhoneOptions } from './fake_phone';
+
+const TRACKS = ['Departure', 'Open Water', 'Arrival'];
+const NOTICE = { icon: 'ic_notice', color: '2B193D', resume: true, hidden: false, bigText: true, silent: false };
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack({ buildEnv: { APP_NATIVE_PLAYER: '1' } });
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+type Call = { api: string; args: unknown[] };
+
+// The media element the page plays, kept for the checks.
+function tapAudio(): void {
+  const w = window as unknown as { __audio?: HTMLMediaElement };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__audio = this;
+    return play.call(this);
+  };
+}
+
+async function openPage(phone: FakePhoneOptions): Promise<TestPage> {
+  const page = await newPage(stack, { fakePhone: fakePhoneScript(phone) });
+  await page.context().addInitScript(tapAudio);
+  page.on('dialog', (dialog) => {
+    (page as unknown as { __dialogs: string[] }).__dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  (page as unknown as { __dialogs: string[] }).__dialogs = [];
+  return page;
+}
+
+/** Downloads Night Ferry from the shelf and waits on its player with the kit settled. */
+async function openNightFerry(page: Page): Promise<void> {
+  await page.goto(`${stack.appUrl}/#library`);
+  const row = page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: 'Night Ferry' }) });
+  await row.locator('.shelf-row-main').click();
+  await page.waitForFunction(() => location.hash === '#player/nightferry', null, { timeout: 60_000 });
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
+    timeout: 20_000,
+  });
+  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, {
+    timeout: 20_000,
+  });
+  await page.waitForTimeout(600);
+}
+
+const calls = (page: Page, prefix: string): Promise<Call[]> =>
+  page.evaluate((p) => (window as unknown as { __fakePhone: { calls: Call[] } }).__fakePhone.calls.filter((c) => c.api.startsWith(p)), prefix);
+
+const phoneEvent = (page: Page, event: string): Promise<void> =>
+  page.evaluate((e) => (window as unknown as { __fakePhone: { fireDocument(e: string): void } }).__fakePhone.fireDocument(e), event);
+
+const notification = (page: Page, event: string): Promise<void> =>
+  page.evaluate((e) => (window as unknown as { __fakePhone: { fireNotification(e: string): void } }).__fakePhone.fireNotification(e), event);
+
+interface Now {
+  name: string;
+  playing: boolean;
+  time: number;
+  src: string;
+}
+
+const now = (page: Page): Promise<Now> =>
+  page.evaluate(() => {
+    const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+    return {
+      name: (document.querySelector('.player-song-name')?.textContent ?? '').trim(),
+      playing: Boolean(a && !a.paused && !a.ended),
+      time: a ? a.currentTime : 0,
+      src: a ? a.currentSrc : '',
+    };
+  });
+
+async function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Promise<Now> {
+  const end = Date.now() + timeout;
+  let last = await now(page);
+  while (Date.now() < end) {
+    last = await now(page);
+    if (test(last)) return last;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`timed out; last state ${JSON.stringify(last)}`);
+}
+
+async function waitForCall(page: Page, test: (c: Call) => boolean, timeout = 15_000): Promise<Call> {
+  const end = Date.now() + timeout;
+  while (Date.now() < end) {
+    const found = (await calls(page, '')).find(test);
+    if (found) return found;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no such call; calls: ${JSON.stringify((await calls(page, '')).map((c) => c.api))}`);
+}
+
+const title = (c: Call): string => String((c.args[0] as { title?: string } | undefined)?.title ?? '');
+
+describe('the keep-alive notice', () => {
+  it('background-mode path: the notice names the song, follows the next track in the background and ends on return', async () => {
+    const page = await openPage({ platformId: 'ios' });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0] && n.time > 0.3);
+    await phoneEvent(page, 'pause');
+    const first = await waitForCall(page, (c) => c.api === 'backgroundMode.configure' && title(c) === `Now playing \u00b7 ${TRACKS[0]}`);
+    expect(first.args[0]).toEqual({ title: `Now playing \u00b7 ${TRACKS[0]}`, text: 'Koru \u2022 Nightferry', ...NOTICE });
+    expect((await calls(page, 'backgroundMode.enable')).length).toBeGreaterThan(0);
+    // the track ends in the background: the next one plays and the notice follows it
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 30_000);
+    await waitForCall(page, (c) => c.api === 'backgroundMode.configure' && title(c) === `Now playing \u00b7 ${TRACKS[1]}`);
+    const before = (await calls(page, 'backgroundMode.disable')).length;
+    await phoneEvent(page, 'resume');
+    await expect.poll(async () => (await calls(page, 'backgroundMode.disable')).length, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 2);
+    expect((await calls(page, 'notification.clear')).at(-1)?.args).toEqual([[2001, 2002]]);
+    expect((await now(page)).playing).toBe(true);
+    expect(await calls(page, 'native.')).toEqual([]);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it('Android-service path: the service gets the notice with its arguments, a failed call does not hold the next, the pause stops it', async () => {
+    const page = await openPage({ platformId: 'android', playbackServiceFailsOnce: true, nativePlayer: {} });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    const notices = await waitForCall(page, (c) => c.api === 'exec.PlaybackService.updateNotice' && c.args.length === 1);
+    expect(notices.args).toEqual([{ title: `Now playing \u00b7 ${TRACKS[0]}`, text: 'Koru \u2022 Nightferry', ...NOTICE }]);
+    // the first call failed; the service still gets the notices that follow
+    await phoneEvent(page, 'pause');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1], 30_000);
+    await waitForCall(page, (c) => c.api === 'exec.PlaybackService.updateNotice' && title(c) === `Now playing \u00b7 ${TRACKS[1]}`);
+    // never handed to the native player on this path
+    expect(await calls(page, 'native.')).toEqual([]);
+    await phoneEvent(page, 'resume');
+    await notification(page, 'play-pause');
+    await waitUntil(page, (n) => !n.playing);
+    await waitForCall(page, (c) => c.api === 'exec.PlaybackService.updateNotice' && c.args.length === 0);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});
+
+describe('the native hand-off', () => {
+  it('hands the queue off, pauses the page, and takes back at the native index and position', async () => {
+    const page = await openPage({ platformId: 'ios', nativePlayer: { getState: { value: { index: 2, positionMs: 1500, playing: true } } } });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0] && n.time > 0.3);
+    await phoneEvent(page, 'pause');
+    const start = await waitForCall(page, (c) => c.api === 'native.start');
+    const request = start.args[0] as { queue: { url: string; title: string; artist: string }[]; index: number; positionMs: number; playWhenReady: boolean; accentColor: string };
+    const base = `http://127.0.0.1:${stack.couchPort}/koru_nightferry/songs`;
+    expect(request.queue.map((e) => [e.url, e.title, e.artist])).toEqual(TRACKS.map((t, i) => [`${base}/${i}.mp3`, t, 'Koru']));
+    expect(request).toMatchObject({ index: 0, playWhenReady: true, accentColor: '2B193D' });
+    expect(request.positionMs).toBeGreaterThan(0);
+    expect(request.queue.every((e) => !e.url.includes('@'))).toBe(true);
+    // the address is the track's audio on the album backend, fetched with the native side's own login
+    const auth = Buffer.from(`${stack.listener.user}:${stack.listener.password}`).toString('base64');
+    const audio = await fetch(request.queue[1].url, { headers: { Authorization: `Basic ${auth}` } });
+    expect(audio.status).toBe(200);
+    expect(audio.headers.get('content-type')).toContain('audio');
+    await waitUntil(page, (n) => !n.playing, 5000);
+    expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBe('1');
+    await page.waitForTimeout(700);
+    expect((await now(page)).playing).toBe(false);
+
+    await phoneEvent(page, 'resume');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[2]);
+    // the position follows 150 ms after the restart; without it the track would stand near 0.4 s
+    await page.waitForTimeout(400);
+    const back = await now(page);
+    expect(back.playing).toBe(true);
+    expect(back.time).toBeGreaterThanOrEqual(1.5);
+    // the page plays its own local copy again, not the backend address
+    expect(/^(blob:|data:)/.test(back.src)).toBe(true);
+    expect((await calls(page, 'native.')).map((c) => c.api)).toEqual(['native.start', 'native.getState', 'native.stop']);
+    expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBeNull();
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it('a start that answers after the app came back stops the native player; the page plays on', async () => {
+    const page = await openPage({ platformId: 'ios', nativePlayer: { start: { delayMs: 1500 }, getState: { failOnce: true } } });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    await phoneEvent(page, 'pause');
+    await waitForCall(page, (c) => c.api === 'native.start');
+    await phoneEvent(page, 'resume');
+    await waitForCall(page, (c) => c.api === 'native.stop', 5000);
+    await page.waitForTimeout(300);
+    expect((await now(page)).playing).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBeNull();
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it('a failed start leaves the page playing in the background', async () => {
+    const page = await openPage({ platformId: 'ios', nativePlayer: { start: { failOnce: true } } });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    await phoneEvent(page, 'pause');
+    await waitForCall(page, (c) => c.api === 'native.start');
+    await page.waitForTimeout(500);
+    expect((await now(page)).playing).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBeNull();
+    await page.close();
+  }, 120_000);
+});
+
+describe('device-ready', () => {
+  it('binds the notification actions of a plugin that appears only then', async () => {
+    const page = await openPage({ platformId: 'ios', notificationsAtDeviceReady: true });
+    await openNightFerry(page);
+    expect(await calls(page, 'notification.on')).toEqual([]);
+    await phoneEvent(page, 'deviceready');
+    expect((await calls(page, 'notification.on')).map((c) => c.args[0]).sort()).toEqual(['action', 'next-track', 'play-pause', 'previous-track']);
+    await notification(page, 'play-pause');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    await notification(page, 'next-track');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1]);
+    await notification(page, 'previous-track');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+
+  it.each<[string, FakePhoneOptions['notificationPermission']]>([
+    ['refused', 'refused'],
+    ['a check that throws', 'throws'],
+  ])('a notification permission %s shows one hint, never a dialog, and the notice is still asked for', async (_name, permission) => {
+    const page = await openPage({ platformId: 'ios', notificationPermission: permission });
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    const hint = page.locator('#notice-permission-hint');
+    await expect.poll(() => hint.count()).toBe(1);
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
+    await phoneEvent(page, 'pause');
+    await waitForCall(page, (c) => c.api === 'backgroundMode.configure' && title(c).startsWith('Now playing'));
+    await phoneEvent(page, 'resume');
+    await phoneEvent(page, 'pause');
+    expect(await hint.count()).toBe(1);
+    expect((page as unknown as { __dialogs: string[] }).__dialogs).toEqual([]);
+    if (permission === 'refused') await page.screenshot({ path: `${screenshotDir()}/permission-hint.png` });
+    const box = await hint.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+    await hint.getByRole('button', { name: 'OK' }).click();
+    expect(await hint.count()).toBe(0);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});
