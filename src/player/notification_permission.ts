@@ -9,11 +9,15 @@ import { localNotifications, permissions } from '../platform/phone';
 export const PostNotificationsPermission = 'android.permission.POST_NOTIFICATIONS';
 export const PermissionHintText =
   'Notifications are not allowed for Tolmara Music, so the phone shows no playback controls while the app is in the background. Allow them in the phone\u2019s settings.';
+export const PermissionCheckFailedText =
+  'Tolmara Music could not check whether notifications are allowed, so the phone may show no playback controls while the app is in the background.';
 export const PermissionHintId = 'notice-permission-hint';
 export const PermissionHintDismissLabel = 'OK';
 
 const cache = { checked: false, granted: false };
 let hintShown = false;
+// The last check broke instead of answering: the hint says so rather than "not allowed".
+let lastCheckFailed = false;
 
 export function permissionState(): { checked: boolean; granted: boolean } {
   return { ...cache };
@@ -24,12 +28,14 @@ export function resetNotificationPermissionForTests(): void {
   cache.checked = false;
   cache.granted = false;
   hintShown = false;
+  lastCheckFailed = false;
 }
 
 type Answer = (granted: boolean) => void;
 
 function settle(callback: Answer, granted: boolean, store = true): void {
   if (store) {
+    lastCheckFailed = false;
     cache.checked = true;
     cache.granted = granted;
   }
@@ -83,6 +89,7 @@ function askNotificationPlugin(ok: boolean, callback: Answer): void {
 // switch to the background asks again.
 function failedCheck(callback: Answer, error: unknown): void {
   console.error('notification permission check failed:', error);
+  lastCheckFailed = true;
   settle(callback, false, false);
 }
 
@@ -129,7 +136,10 @@ export function ensureNotificationPermission(callback: Answer): void {
     );
   } catch (error) {
     console.error('notification permission check failed:', error);
-    settle(callback, false);
+    cache.checked = true;
+    cache.granted = false;
+    lastCheckFailed = true;
+    settle(callback, false, false);
   }
 }
 
@@ -149,7 +159,7 @@ export function showPermissionHint(): void {
     hint.className = 'notice-permission-hint';
     hint.setAttribute('role', 'status');
     const message = doc.createElement('span');
-    message.textContent = PermissionHintText;
+    message.textContent = lastCheckFailed ? PermissionCheckFailedText : PermissionHintText;
     const dismiss = doc.createElement('button');
     dismiss.type = 'button';
     dismiss.className = 'notice-permission-hint-dismiss';

@@ -246,15 +246,16 @@ describe('device-ready', () => {
     await page.close();
   }, 120_000);
 
-  it.each<[string, FakePhoneOptions['notificationPermission']]>([
-    ['refused', 'refused'],
-    ['a check that throws', 'throws'],
-  ])('a notification permission %s shows one hint, never a dialog, and the notice is still asked for', async (_name, permission) => {
+  it.each<[string, FakePhoneOptions['notificationPermission'], string]>([
+    ['refused', 'refused', 'Notifications are not allowed'],
+    ['a check that throws', 'throws', 'could not check whether notifications are allowed'],
+  ])('a notification permission %s shows one hint, never a dialog, and the notice is still asked for', async (_name, permission, cause) => {
     const page = await openPage({ platformId: 'ios', notificationPermission: permission });
     await openNightFerry(page);
     await phoneEvent(page, 'deviceready');
     const hint = page.locator('#notice-permission-hint');
     await expect.poll(() => hint.count()).toBe(1);
+    expect(await hint.textContent()).toContain(cause);
     await page.locator('#play-pause').click();
     await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
     await phoneEvent(page, 'pause');
