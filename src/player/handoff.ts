@@ -277,6 +277,8 @@ export function handOffToNative(): void {
         return;
       }
       setHandedOff(true, queue);
+      // a start that took long has outlived the first guard: this pause is not the user's either
+      setPauseGuard(PAUSE_GUARD_MS.nativeHandoff);
       try {
         element.pause();
       } catch {
