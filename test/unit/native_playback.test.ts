@@ -134,3 +134,26 @@ describe('native side calls', () => {
     expect(() => stopNativePlayer()).not.toThrow();
   });
 });
+
+describe('native player plugin calls', () => {
+  it('go to the plugin object with callbacks or promises; a missing operation fails', async () => {
+    const seen: unknown[][] = [];
+    const plugin = {
+      start: (request: unknown, ok: () => void) => {
+        seen.push(['start', request]);
+        ok();
+      },
+      getState: () => Promise.resolve({ index: '2', positionMs: 10, playing: false }),
+    };
+    const request = handoffRequest(good)!;
+    await startNativePlayer(request, plugin);
+    await expect(queryNativePlayer(plugin)).resolves.toEqual({ index: 2, positionMs: 10, playing: false });
+    expect(() => stopNativePlayer(plugin)).not.toThrow();
+    expect(seen).toEqual([['start', request]]);
+    const failing = { getState: (_ok: unknown, fail: (e: unknown) => void) => fail(new Error('asleep')) };
+    await expect(queryNativePlayer(failing)).rejects.toThrow('asleep');
+    await expect(queryNativePlayer({ getState: () => { throw new Error('broken'); } })).rejects.toThrow('broken');
+    // no bridge call is made when a plugin is given
+    expect((globalThis as Record<string, unknown>).cordova).toBeUndefined();
+  });
+});
