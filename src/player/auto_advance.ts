@@ -341,9 +341,15 @@ export function advanceDecision(i: number, n: number, mode: string): AdvanceDeci
   return { kind: 'advance', target: atLast ? 0 : valid ? i + 1 : -1 };
 }
 
-function giveUp(): void {
+/**
+ * Ends an advance whose track never started. `target` is the track it tried to start: the kit
+ * already stands on it, so asking whether a next track exists would miss a last track that is
+ * the one waiting.
+ */
+function giveUp(target: number): void {
   advance.running = false;
-  if (!usesAndroidService() && inBackground() && hasNextTrack()) {
+  const waiting = target >= 0 || hasNextTrack();
+  if (!usesAndroidService() && inBackground() && waiting) {
     setLastPlaybackState(PlaybackStates.handoffNext);
     showNotice('next_pending');
     return;
@@ -445,7 +451,7 @@ export function advanceWithWatchdog(index?: unknown): void {
       playerPlay();
     }
     if (attempts >= budget + 3) {
-      giveUp();
+      giveUp(target);
       return;
     }
     setTimeout(tick, WATCHDOG_TICK_MS);

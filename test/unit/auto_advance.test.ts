@@ -414,6 +414,21 @@ describe('track end and auto-advance', () => {
     expect(aa.isAdvancing()).toBe(false);
   });
 
+  it('in the background, an advance to the last track that never starts also waits for the return', () => {
+    const notices: string[] = [];
+    setQueueCallbacks({ inBackground: () => true, showPlaybackNotice: (_t, kind) => notices.push(kind) });
+    const h = start(3);
+    h.index = 1;
+    h.config.activeIndex = 1;
+    h.element.playable = false;
+    endTrack(h);
+    vi.advanceTimersByTime(300 + 123 * 250);
+    expect(h.index).toBe(2);
+    expect(aa.lastPlaybackState()).toBe('handoff_next');
+    expect(notices.at(-1)).toBe('next_pending');
+    expect(posted.events.map((e) => e.event)).toEqual([]);
+  });
+
   it('a media error on the Android service path clears both stored values and stops the keep-alive', () => {
     const stops: boolean[] = [];
     setQueueCallbacks({ usesAndroidService: () => true, stopKeepAlive: (force) => stops.push(force) });
