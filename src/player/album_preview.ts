@@ -1,14 +1,155 @@
-// The album preview on the player screen. Until a preview can be shown, leaving it has
-// nothing to undo.
+// The album preview's state: which album the player screen shows while the kit goes on with
+// another, the parking of the kit's hold on the screen's song fields and controls, the armed
+// one-shot controls, and the way out. The painting and the watcher are in
+// album_preview_view.ts; this module is what every reader of the previewed album needs.
+
+import { kitRefresh } from '../shell/player_facade';
+import { activeAlbumId, playerRouteAlbum } from '../library/album_context';
+import { KIT_ATTRIBUTES, KIT_CLASSES } from '../platform/audio-kit/index';
+import { text } from '../platform/values';
+
+/** The kit class of each of the six controls it drives, and the class it is parked under. */
+export const PreviewClasses: Readonly<Record<string, string>> = Object.freeze({
+  [KIT_CLASSES.playPause]: 'tq-preview-play-pause',
+  [KIT_CLASSES.prev]: 'tq-preview-prev',
+  [KIT_CLASSES.next]: 'tq-preview-next',
+  [KIT_CLASSES.shuffle]: 'tq-preview-shuffle',
+  [KIT_CLASSES.playedProgress]: 'tq-preview-played-progress',
+  [KIT_CLASSES.bufferedProgress]: 'tq-preview-buffered-progress',
+});
+
+/** Where a parked song-info field keeps the field it shows. */
+export const PreviewSongInfoAttribute = 'data-preview-song-info';
+
+/** Where the player screen is found, and the data value that names the album armed on it. */
+export const PlayerRootId = 'player-screen';
+export const ArmedAlbumData = 'previewAlbumArmed';
 
 let previewAlbum: string | null = null;
+let previewWatcher: ReturnType<typeof setInterval> | null = null;
+let previewParked = false;
+let arming: AbortController | null = null;
+let armedRoot: HTMLElement | null = null;
 
+function doc(): Document | null {
+  return globalThis.document ?? null;
+}
+
+/** The bare album key shown in preview; null outside the preview. */
 export function previewedAlbum(): string | null {
   return previewAlbum;
 }
 
-/** Leaves the album preview, when one is shown. */
+export function setPreviewedAlbum(album: string | null): void {
+  const key = text(album);
+  previewAlbum = key === '' ? null : key;
+}
+
+export function isPreviewParked(): boolean {
+  return previewParked;
+}
+
+export function isPreviewWatched(): boolean {
+  return previewWatcher !== null;
+}
+
+/** Starts the repeating watcher unless one runs: there is at most one. */
+export function startPreviewWatcher(tick: () => void, everyMs: number): void {
+  if (previewWatcher !== null) return;
+  previewWatcher = setInterval(() => {
+    try {
+      tick();
+    } catch (error) {
+      console.error('album preview watcher failed:', error);
+    }
+  }, everyMs);
+}
+
+function stopPreviewWatcher(): void {
+  if (previewWatcher !== null) clearInterval(previewWatcher);
+  previewWatcher = null;
+}
+
+/** Whether the mounted player screen shows this album (the preview may start only then). */
+export function playerScreenShows(album: string): boolean {
+  const d = doc();
+  const root = d?.getElementById(PlayerRootId);
+  if (!root || !root.isConnected) return false;
+  if (!(globalThis.location?.hash ?? '').startsWith('#player')) return false;
+  return text(playerRouteAlbum() ?? activeAlbumId()) === album;
+}
+
+// ---- parking ---------------------------------------------------------------------------
+
+/** The kit stops writing into the song fields and driving the six controls. */
+export function parkKit(d: Document | null = doc()): void {
+  if (!d) return;
+  for (const el of Array.from(d.querySelectorAll(`[${KIT_ATTRIBUTES.songInfo}]`))) {
+    el.setAttribute(PreviewSongInfoAttribute, el.getAttribute(KIT_ATTRIBUTES.songInfo) ?? '');
+    el.removeAttribute(KIT_ATTRIBUTES.songInfo);
+  }
+  for (const [kitClass, previewClass] of Object.entries(PreviewClasses)) {
+    for (const el of Array.from(d.getElementsByClassName(kitClass))) el.classList.replace(kitClass, previewClass);
+  }
+  previewParked = true;
+}
+
+/** The reverse of `parkKit`: every field and control is the kit's again, as it was. */
+export function unparkKit(d: Document | null = doc()): void {
+  previewParked = false;
+  if (!d) return;
+  for (const el of Array.from(d.querySelectorAll(`[${PreviewSongInfoAttribute}]`))) {
+    const field = el.getAttribute(PreviewSongInfoAttribute) ?? '';
+    if (field !== '') el.setAttribute(KIT_ATTRIBUTES.songInfo, field);
+    el.removeAttribute(PreviewSongInfoAttribute);
+  }
+  for (const [kitClass, previewClass] of Object.entries(PreviewClasses)) {
+    for (const el of Array.from(d.getElementsByClassName(previewClass))) el.classList.replace(previewClass, kitClass);
+  }
+}
+
+// ---- armed controls --------------------------------------------------------------------
+
+/**
+ * The signal the armed controls of `root` listen with. Arming again disarms what an earlier
+ * arming left; every armed control goes when the signal aborts.
+ */
+export function previewArmSignal(root: HTMLElement): AbortSignal {
+  disarmPreviewControls();
+  arming = new AbortController();
+  armedRoot = root;
+  return arming.signal;
+}
+
+/** Takes every armed preview handler away at once, and the root's armed mark with them. */
+export function disarmPreviewControls(): void {
+  arming?.abort();
+  arming = null;
+  if (armedRoot) delete armedRoot.dataset[ArmedAlbumData];
+  armedRoot = null;
+}
+
+export function previewControlsArmed(): boolean {
+  return arming !== null;
+}
+
+// ---- the way out -----------------------------------------------------------------------
+
+/** Ends the preview: watcher stopped, armed controls gone, the kit's hold given back. */
 export function exitAlbumPreview(): void {
-  if (previewAlbum === null) return;
   previewAlbum = null;
+  stopPreviewWatcher();
+  disarmPreviewControls();
+  if (!previewParked) return;
+  unparkKit();
+  // the kit paints what it plays into the fields it has back at once
+  kitRefresh();
+}
+
+/** Back to the values at load (tests). */
+export function resetAlbumPreview(): void {
+  stopPreviewWatcher();
+  disarmPreviewControls();
+  previewAlbum = null;
+  previewParked = false;
 }

@@ -279,7 +279,10 @@ export function adoptPlayingAlbum(fallback?: string | null): string {
   const before = activeAlbumId();
   setPlayerAlbum(album);
   model.playingAlbum = album;
-  if (activeAlbumId() !== album) {
+  // while another album's screen previews, that album stays the active one: its screen, its
+  // panels and its armed controls are about it
+  const preview = previewedAlbum();
+  if (activeAlbumId() !== album && !(preview !== null && preview !== album)) {
     selectAlbum(album);
     setActiveAlbumId(album);
     applyAlbumTheme(album);
@@ -392,6 +395,8 @@ export function bindSeekBarClick(kit: PlayerKit | null): void {
   if (bar.getAttribute(NowPlayingMarks.seekBoundAttribute) === '1') return;
   bar.setAttribute(NowPlayingMarks.seekBoundAttribute, '1');
   bar.addEventListener('click', (event) => {
+    // in preview the bar shows the other album at its start: the one that plays is not moved
+    if (previewedAlbum() !== null) return;
     const box = bar.getBoundingClientRect();
     const x = (event as MouseEvent).clientX - box.left;
     const w = box.width;

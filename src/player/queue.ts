@@ -26,7 +26,7 @@ import { currentBand } from '../shell/settings';
 import { AudioSuffix, attachmentsOf, readSongsDocument, trackEntries, type SongsDocument } from '../library/songs_document';
 import { bumpAll } from '../shell/view_model_registry';
 import type { KitCallbacks, KitSong, KitStartOptions } from '../platform/audio-kit/index';
-import { exitAlbumPreview, previewedAlbum } from './album_preview';
+import { PreviewClasses, exitAlbumPreview, playerScreenShows, previewArmSignal, previewedAlbum } from './album_preview';
 import { callHook, isAudioPlaying } from './player_hooks';
 import {
   adoptPlayingAlbum,
@@ -389,11 +389,17 @@ function runKitStart(songs: SongRecord[], album: string, favoritesMode: boolean,
 
 type AppFactory = () => { displaySongs?: () => void };
 
+/** A row's favourite button toggles the favourite only; it never starts the album. */
+const RowFavouriteButton = '.song-row-fav';
+
 function armedHandler(album: string, request: PlayRequest): (event: Event) => void {
   return (event: Event) => {
+    if (request.type === 'index' && event.target instanceof Element && event.target.closest(RowFavouriteButton)) return;
     event.preventDefault();
     event.stopPropagation();
     event.stopImmediatePropagation();
+    // ends the preview and disarms every armed control, this one with them: later taps are
+    // the kit's, on the album this tap starts
     exitAlbumPreview();
     setPendingAlbum(album);
     setPendingRequest(request);
@@ -403,21 +409,28 @@ function armedHandler(album: string, request: PlayRequest): (event: Event) => vo
   };
 }
 
+/** A control of the kit's, parked or not. */
+function controlSelector(selector: string): string {
+  const parked = PreviewClasses[selector.replace(/^\./, '')];
+  return parked ? `${selector}, .${parked}` : selector;
+}
+
 /** One-shot capture handlers on the controls and rows while another album plays. */
 export function armPreviewClicks(album: string): void {
   callHook('renderAlbumPreview', album);
   const d = globalThis.document;
   const root = d?.getElementById(QueueMarks.playerRoot);
   if (d && root && root.dataset[QueueMarks.armedData] !== album) {
+    const signal = previewArmSignal(root);
     root.dataset[QueueMarks.armedData] = album;
     const arm = (selector: string, request: (el: Element) => PlayRequest): void => {
       for (const el of Array.from(d.querySelectorAll(selector))) {
-        el.addEventListener('click', armedHandler(album, request(el)), { capture: true, once: true });
+        el.addEventListener('click', armedHandler(album, request(el)), { capture: true, signal });
       }
     };
-    arm(QueueMarks.play, () => ({ type: 'play' }));
-    arm(QueueMarks.next, () => ({ type: 'next' }));
-    arm(QueueMarks.prev, () => ({ type: 'prev' }));
+    arm(controlSelector(QueueMarks.play), () => ({ type: 'play' }));
+    arm(controlSelector(QueueMarks.next), () => ({ type: 'next' }));
+    arm(controlSelector(QueueMarks.prev), () => ({ type: 'prev' }));
     arm(QueueMarks.row, (el) => {
       const own = el.getAttribute(QueueMarks.rowIndex);
       const index = own === null || own.trim() === '' ? el.getAttribute(QueueMarks.rowFallbackIndex) ?? '' : own;
@@ -494,7 +507,10 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
       (audio.currentTime > 0 || !audio.paused)
     ) {
       clearPendingPlay();
-      later(RebindDelayMs, () => armPreviewClicks(album));
+      // the user may have left the screen meanwhile: a preview over another screen would stay
+      later(RebindDelayMs, () => {
+        if (playerScreenShows(album)) armPreviewClicks(album);
+      });
       return;
     }
 

@@ -12,6 +12,7 @@ import { getAlbums } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import { isDownloadInProgress, onWorkerMessage, restartActiveAlbumDownload, setKeepAliveStopper } from '../library/download_bridge';
 import { exitAlbumPreview } from '../player/album_preview';
+import { installAlbumPreview } from '../player/album_preview_view';
 import { initBackgroundPlayback, onDeviceReady, onVisibilityChange, showPlaybackNotice, stopKeepAlive } from '../player/background';
 import { bindNotificationActions } from '../player/notification_actions';
 import { initPlaybackState } from '../player/playback_state';
@@ -183,6 +184,7 @@ function registerRoutes(): void {
 export function startAppShell(): void {
   initPlaybackState();
   initBackgroundPlayback();
+  installAlbumPreview();
   setKeepAliveStopper(() => stopKeepAlive());
   page.app = app;
   // The template kit's CSP build resolves names through its own registry, not the window.

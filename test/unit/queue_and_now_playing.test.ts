@@ -304,6 +304,7 @@ describe('row taps and the kit start', () => {
     // First Light has played: Second Wind's screen only previews.
     Object.defineProperty(audio, 'currentTime', { configurable: true, value: 3 });
     setActiveAlbumId('secondwind');
+    location.hash = '#player/secondwind';
     app().displaySongs();
     await vi.advanceTimersByTimeAsync(150);
     expect(calls).toEqual(['start']);
