@@ -4,7 +4,7 @@
 // album_preview_view.ts; this module is what every reader of the previewed album needs.
 
 import { kitRefresh } from '../shell/player_facade';
-import { activeAlbumId, playerRouteAlbum } from '../library/album_context';
+import { activeAlbumId, applyAlbumTheme, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
 import { KIT_ATTRIBUTES, KIT_CLASSES } from '../platform/audio-kit/index';
 import { text } from '../platform/values';
 
@@ -77,6 +77,17 @@ export function playerScreenShows(album: string): boolean {
   if (!root || !root.isConnected) return false;
   if (!(globalThis.location?.hash ?? '').startsWith('#player')) return false;
   return text(playerRouteAlbum() ?? activeAlbumId()) === album;
+}
+
+/**
+ * The previewed album is the active one: its screen, panels and armed controls are about it,
+ * even when the album that plays was adopted as active while the screen was being mounted.
+ */
+export function keepPreviewAlbumActive(album: string): void {
+  if (album === '' || text(activeAlbumId()) === album) return;
+  selectAlbum(album);
+  setActiveAlbumId(album);
+  applyAlbumTheme(album);
 }
 
 // ---- parking ---------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   PreviewClasses,
   PreviewSongInfoAttribute,
   exitAlbumPreview,
+  keepPreviewAlbumActive,
   parkKit,
   previewedAlbum,
   setPreviewedAlbum,
@@ -187,7 +188,9 @@ function watchTick(): void {
  * times and keeps the one watcher running. */
 export function enterAlbumPreview(album: unknown): void {
   setPreviewedAlbum(text(album));
-  if (previewedAlbum() === null) return;
+  const key = previewedAlbum();
+  if (key === null) return;
+  keepPreviewAlbumActive(key);
   parkKit();
   renderElapsedTime(resolveActiveSong());
   renderDuration(ZeroTimeText);

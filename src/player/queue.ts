@@ -26,7 +26,7 @@ import { currentBand } from '../shell/settings';
 import { AudioSuffix, attachmentsOf, readSongsDocument, trackEntries, type SongsDocument } from '../library/songs_document';
 import { bumpAll } from '../shell/view_model_registry';
 import type { KitCallbacks, KitSong, KitStartOptions } from '../platform/audio-kit/index';
-import { PreviewClasses, exitAlbumPreview, playerScreenShows, previewArmSignal, previewedAlbum } from './album_preview';
+import { PreviewClasses, exitAlbumPreview, keepPreviewAlbumActive, playerScreenShows, previewArmSignal, previewedAlbum } from './album_preview';
 import { callHook, isAudioPlaying } from './player_hooks';
 import {
   adoptPlayingAlbum,
@@ -401,6 +401,8 @@ function armedHandler(album: string, request: PlayRequest): (event: Event) => vo
     // ends the preview and disarms every armed control, this one with them: later taps are
     // the kit's, on the album this tap starts
     exitAlbumPreview();
+    // the fresh state object starts the active album: the one this control was armed for
+    keepPreviewAlbumActive(album);
     setPendingAlbum(album);
     setPendingRequest(request);
     const factory = (globalThis as unknown as { app?: AppFactory }).app;

@@ -25,7 +25,8 @@ import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { saveBandUser } from '../../src/library/album_keys';
-import { setActiveAlbumId } from '../../src/library/album_context';
+import { activeAlbumId, setActiveAlbumId } from '../../src/library/album_context';
+import { app } from '../../src/shell/app_view_model';
 import { PlayerState, resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import { playerTemplate } from '../../src/shell/templates/player_template';
 import { listScreenTemplate } from '../../src/shell/templates/list_screen_template';
@@ -50,7 +51,7 @@ import {
 } from '../../src/player/album_preview_view';
 import { armPreviewClicks, resetQueueCallbacks } from '../../src/player/queue';
 import { pendingAlbum, pendingRequest, resetQueueState, setPendingAlbum } from '../../src/player/queue_state';
-import { resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
+import { adoptPlayingAlbum, bindSeekBarClick, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
 
 const FIRST_DB = 'tolmara_firstlight_listener';
 const SECOND_DB = 'tolmara_secondwind_listener';
@@ -358,6 +359,52 @@ describe('painting and watching', () => {
     expect(document.querySelectorAll('[data-preview-song-info]')).toHaveLength(0);
     expect(calls).toEqual(['refresh']);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('the previewed album stays the active one: the playing album adopted meanwhile is not made active, nor moved by the seek bar', async () => {
+    kitPlayingFirstLight();
+    mountSecondWind();
+    // the playing album was adopted while the screen was being mounted
+    setActiveAlbumId('firstlight');
+    enterAlbumPreview('secondwind');
+    expect(activeAlbumId()).toBe('secondwind');
+    expect(adoptPlayingAlbum('firstlight')).toBe('firstlight');
+    expect(activeAlbumId()).toBe('secondwind');
+    expect(PlayerState.album).toBe('firstlight');
+
+    const seeks: number[] = [];
+    bindSeekBarClick({ seekToPercentage: (p: number) => seeks.push(p) } as unknown as PlayerKit);
+    const bar = q('#song-played-progress');
+    vi.spyOn(bar, 'getBoundingClientRect').mockReturnValue({ left: 0, width: 100 } as DOMRect);
+    bar.dispatchEvent(new MouseEvent('click', { clientX: 50 }));
+    expect(seeks).toEqual([]);
+    exitAlbumPreview();
+    bar.dispatchEvent(new MouseEvent('click', { clientX: 50 }));
+    expect(seeks).toEqual([50]);
+    expect(adoptPlayingAlbum('firstlight')).toBe('firstlight');
+    expect(activeAlbumId()).toBe('firstlight');
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['stays on the screen', () => undefined, 'secondwind'],
+    [
+      'goes home within the 60 ms',
+      () => {
+        location.hash = '#home';
+        (document.getElementById('app-container') as HTMLElement).innerHTML = '<div class="screen hub-screen"></div>';
+      },
+      null,
+    ],
+    ['opens another album, whose screen is still being prepared', () => (location.hash = '#player/thirdtide'), null],
+  ])('the preview starts 60 ms after the screen start only while the screen shows the album: the user %s', async (_label, leave, expected) => {
+    kitPlayingFirstLight();
+    mountSecondWind();
+    app().displaySongs();
+    leave();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(previewedAlbum()).toBe(expected);
+    expect(isPreviewWatched()).toBe(expected !== null);
+    expect(previewControlsArmed()).toBe(expected !== null);
   });
 
   it('an empty key starts nothing; leaving while off does nothing', () => {
