@@ -22,6 +22,7 @@ import {
   setPreviewedAlbum,
   startPreviewWatcher,
 } from './album_preview';
+import { isFailedCover } from './cover_failures';
 import { setQueueCallbacks } from './player_hooks';
 import { pendingAlbum } from './queue_state';
 import {
@@ -57,8 +58,9 @@ export const PreviewMarks = Object.freeze({
 
 const firstTrackCache = new Map<string, FirstTrackInfo>();
 const firstTrackReads = new Map<string, Promise<FirstTrackInfo | null>>();
-/** The art each cover was last given by the preview: a cover is set once per art, so one
- * that fails stays as the cover watcher left it instead of being asked for again. */
+/** The art each cover was last given by the preview: a cover is set once per art, and an
+ * art that failed to load is not set, so a failed cover stays as the cover watcher left it
+ * instead of being asked for again. */
 let paintedCovers = new WeakMap<Element, string>();
 
 function all(selector: string): Element[] {
@@ -119,7 +121,7 @@ export function firstTrackInfo(album: unknown): Promise<FirstTrackInfo | null> {
 // ---- painting --------------------------------------------------------------------------
 
 function paintCover(el: Element, art: string): void {
-  if (paintedCovers.get(el) === art) return;
+  if (paintedCovers.get(el) === art || isFailedCover(art)) return;
   paintedCovers.set(el, art);
   el.classList.remove(PreviewMarks.coverLoading);
   if (el.getAttribute('src') !== art) el.setAttribute('src', art);

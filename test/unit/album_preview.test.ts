@@ -50,6 +50,7 @@ import {
   resetAlbumPreviewView,
 } from '../../src/player/album_preview_view';
 import { armPreviewClicks, resetQueueCallbacks } from '../../src/player/queue';
+import { noteCoverFailure, resetCoverFailures } from '../../src/player/cover_failures';
 import { pendingAlbum, pendingRequest, resetQueueState, setPendingAlbum } from '../../src/player/queue_state';
 import { adoptPlayingAlbum, bindSeekBarClick, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
 
@@ -314,6 +315,14 @@ describe('painting and watching', () => {
     cover.removeAttribute('src');
     await vi.advanceTimersByTimeAsync(1000);
     expect(cover.hasAttribute('src')).toBe(false);
+
+    // a new screen of the album does not ask for the address that failed either
+    noteCoverFailure(ART_B);
+    mountSecondWind();
+    q('img.v3-player-art').removeAttribute('src');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(q('img.v3-player-art').hasAttribute('src')).toBe(false);
+    resetCoverFailures();
   });
 
   it('a second entry switches the album under the one watcher, which paints the new album at its tick', async () => {
