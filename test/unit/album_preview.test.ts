@@ -69,6 +69,7 @@ function boot(): void {
     JSON.stringify([
       { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART_A },
       { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART_B },
+      { _id: 'tolmara:hostile', bandName: '<script>x()</script>', albumName: '<em>Hostile</em>', art: 'javascript:alert(1)' },
     ]),
   );
   restoreAlbumListFromCache();
@@ -301,6 +302,24 @@ describe('painting and watching', () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(q('.player-song-name').textContent).toBe('Before');
+  });
+
+  it('writes song, band and album texts as text only', async () => {
+    kitPlayingFirstLight();
+    mountSecondWind();
+    const markup = '<img src=x onerror="window.__ran=1"><b>Bell</b>';
+    store.docs.set('tolmara_hostile_listener', { tag: [{ name: markup, artist: '<i>Vesnari</i>', duration: '<u>0:30</u>' }] });
+    setActiveAlbumId('hostile');
+    location.hash = '#player/hostile';
+    enterAlbumPreview('hostile');
+    renderAlbumPreview('hostile');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(q('.player-song-name').textContent).toBe(markup);
+    expect(q('.player-artist').textContent).toBe('<i>Vesnari</i>');
+    expect(q('.player-album-name').textContent).toBe('<em>Hostile</em>');
+    expect(q('.v3-player-duration-time').textContent).toBe('<u>0:30</u>');
+    expect(document.querySelectorAll('#player-screen img:not(.v3-player-art), #player-screen b, #player-screen i, #player-screen em')).toHaveLength(0);
+    expect(q('img.v3-player-art').getAttribute('src')).toBe('img/art.png');
   });
 
   it('a cover that failed is not asked for again at every tick', async () => {
