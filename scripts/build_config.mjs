@@ -21,7 +21,8 @@ export const FIXED_KEYS = [
 
 /**
  * Keys a build may add. Each is present only when the build step sets it, except those
- * with a demo default here (the web API and the devices database of the demo servers).
+ * with a demo default here (the web API, the devices database and the radio stream of the
+ * demo servers).
  */
 export const OPTIONAL_KEYS = [
   ['APP_API_URL', 'http://127.0.0.1:5986'],
@@ -40,9 +41,9 @@ export const OPTIONAL_KEYS = [
   ['APP_CATALOG_DB_URL', undefined],
   ['APP_CATALOG_BACKEND', undefined],
   ['APP_CATALOG_PROTOCOL', undefined],
-  ['APP_RADIO_HOST', undefined],
-  ['APP_RADIO_PATH', undefined],
-  ['APP_RADIO_BAR_COLOR', undefined],
+  ['APP_RADIO_HOST', '127.0.0.1:5988'],
+  ['APP_RADIO_PATH', '/live.mp3'],
+  ['APP_RADIO_BAR_COLOR', '#f2b134'],
   ['APP_OPEN_PROJECT', undefined],
   ['APP_OPEN_ALBUM', undefined],
   ['APP_NATIVE_PLAYER', undefined],

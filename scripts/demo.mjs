@@ -1,5 +1,5 @@
-// npm run demo: starts the album backend (5984), the web API fixture (5986) and the app (8080)
-// on 127.0.0.1, seeds the demo data and builds the app for these servers.
+// npm run demo: starts the album backend (5984), the web API fixture (5986), the radio stream
+// (5988) and the app (8080) on 127.0.0.1, seeds the demo data and builds the app for these servers.
 // Data, generated secrets and the build live in .demo-data/ (git-ignored); a second start
 // reuses them and loses nothing. The secrets are never printed.
 
@@ -12,13 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { keepServingOnFaults, startCouchServer } from '../server/couch_server.mjs';
 import { startApiServer } from '../server/api_server.mjs';
 import { startStaticServer } from '../server/static_server.mjs';
+import { RADIO_PATH, startRadioServer } from '../server/radio_server.mjs';
 import { seed } from './seed.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATA = path.join(ROOT, '.demo-data');
 const SECRETS = path.join(DATA, 'secrets.json');
 const HOST = '127.0.0.1';
-const PORTS = { couch: 5984, api: 5986, app: 8080 };
+const PORTS = { couch: 5984, api: 5986, radio: 5988, app: 8080 };
 const APP_ORIGINS = [`http://${HOST}:${PORTS.app}`, `http://localhost:${PORTS.app}`];
 
 const secret = () => randomBytes(18).toString('base64url');
@@ -64,7 +65,7 @@ function build(outdir, env) {
 async function main() {
   for (const [name, port] of Object.entries(PORTS)) {
     if (!(await portFree(port))) {
-      const what = { couch: 'album backend', api: 'web API', app: 'app server' }[name];
+      const what = { couch: 'album backend', api: 'web API', radio: 'radio stream', app: 'app server' }[name];
       console.error(`Port ${port} (${what}) is already in use. Stop what uses it and run the demo again.`);
       process.exit(1);
     }
@@ -89,7 +90,9 @@ async function main() {
     running.push(couch);
     const api = await startApiServer({ port: PORTS.api, host: HOST, token: s.apiToken, allowedOrigins: APP_ORIGINS });
     running.push(api);
-    console.log(`Album backend on ${couch.url}, web API on ${api.url}. Seeding...`);
+    const radio = await startRadioServer({ port: PORTS.radio, host: HOST, allowedOrigins: APP_ORIGINS });
+    running.push(radio);
+    console.log(`Album backend on ${couch.url}, web API on ${api.url}, radio on ${radio.streamUrl}. Seeding...`);
     await seed({ couchUrl: couch.url, adminUser: s.adminUser, adminPassword: s.adminPassword, listenerUser: s.listenerUser, listenerPassword: s.listenerPassword, devicesUser: s.devicesUser, devicesPassword: s.devicesPassword });
     const outdir = path.join(DATA, 'build');
     console.log('Building the app...');
@@ -102,6 +105,8 @@ async function main() {
       APP_DOWNLOAD_PASSWORD: s.listenerPassword,
       APP_DEVICES_USER: s.devicesUser,
       APP_DEVICES_PASSWORD: s.devicesPassword,
+      APP_RADIO_HOST: `${HOST}:${radio.port}`,
+      APP_RADIO_PATH: RADIO_PATH,
     });
     const web = await startStaticServer({ port: PORTS.app, host: HOST, root: path.join(ROOT, 'www'), overlayDir: outdir });
     running.push(web);

@@ -32,6 +32,11 @@ export interface Stack {
   buildDir: string;
   /** Listening events the web API fixture received (live list). */
   apiEvents: Array<Record<string, unknown>>;
+  /** The radio stream's address (the build's APP_RADIO_HOST and APP_RADIO_PATH point at it). */
+  radioUrl: string;
+  /** Takes the radio stream server away, and brings it back on the same port. */
+  stopRadio(): Promise<void>;
+  startRadio(): Promise<void>;
   stopCouch(): Promise<void>;
   startCouch(): Promise<void>;
   close(): Promise<void>;

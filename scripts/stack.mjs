@@ -1,6 +1,6 @@
 // A fresh stack of our real servers on free ports of 127.0.0.1: the static server for the app,
 // the couch server (as a child process, so that it can be stopped and started again on the same
-// port and data folder: LevelDB holds file locks), the web API fixture, the demo data seeded
+// port and data folder: LevelDB holds file locks), the web API fixture, the radio stream, the demo data seeded
 // and the app built for them. The browser tests and the benchmarks both start it.
 
 import { spawn } from 'node:child_process';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApiServer } from '../server/api_server.mjs';
 import { startStaticServer } from '../server/static_server.mjs';
+import { RADIO_PATH, startRadioServer } from '../server/radio_server.mjs';
 import { addCatalogDocuments, seed } from './seed.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -116,13 +117,18 @@ export async function startStack(opts = {}) {
   let couch = null;
   /** @type {Awaited<ReturnType<typeof startApiServer>> | null} */
   let api = null;
+  /** @type {Awaited<ReturnType<typeof startRadioServer>> | null} */
+  let radio = null;
   try {
-    const [firstCouch, firstApi] = await Promise.all([
+    const [firstCouch, firstApi, firstRadio] = await Promise.all([
       spawnCouch(0, dataDir, appUrl, admin),
       startApiServer({ token: apiToken, allowedOrigins: [appUrl] }),
+      startRadioServer({ allowedOrigins: [appUrl] }),
     ]);
     couch = firstCouch;
     api = firstApi;
+    radio = firstRadio;
+    const radioPort = firstRadio.port;
     liveChildren.add(firstCouch.child);
     const couchUrl = firstCouch.url;
     const couchPort = firstCouch.port;
@@ -136,6 +142,9 @@ export async function startStack(opts = {}) {
       APP_DOWNLOAD_PASSWORD: listener.password,
       APP_DEVICES_USER: devices.user,
       APP_DEVICES_PASSWORD: devices.password,
+      APP_RADIO_HOST: `127.0.0.1:${radioPort}`,
+      APP_RADIO_PATH: RADIO_PATH,
+      APP_RADIO_BAR_COLOR: '#f2b134',
       ...(opts.buildEnv ?? {}),
     };
     await Promise.all([
@@ -173,6 +182,16 @@ export async function startStack(opts = {}) {
       dataDir,
       buildDir,
       apiEvents: apiServer.events,
+      radioUrl: firstRadio.streamUrl,
+      async stopRadio() {
+        const running = radio;
+        radio = null;
+        await running?.close();
+      },
+      async startRadio() {
+        if (radio) return;
+        radio = await startRadioServer({ port: radioPort, allowedOrigins: [appUrl] });
+      },
       async stopCouch() {
         const running = couch;
         if (!running) return;
@@ -201,7 +220,7 @@ export async function startStack(opts = {}) {
         if (closed) return;
         closed = true;
         await stack.stopCouch();
-        await Promise.all([web.close(), apiServer.close()]);
+        await Promise.all([web.close(), apiServer.close(), stack.stopRadio()]);
         await rm(root, { recursive: true, force: true });
       },
     };
@@ -211,7 +230,7 @@ export async function startStack(opts = {}) {
       couch.child.kill('SIGKILL');
       liveChildren.delete(couch.child);
     }
-    await Promise.all([web.close(), api?.close()]);
+    await Promise.all([web.close(), api?.close(), radio?.close()]);
     await rm(root, { recursive: true, force: true });
     throw err;
   }

@@ -1,9 +1,11 @@
 // Fixture data of the web API: invented bands, releases and tracks of the country's music scene.
-// The three demo albums of the album backend are among them, under the same keys.
+// The hub names the same bands as the demo's album catalog (demo/albums.json), and its
+// releases of the catalog's albums carry the same keys; the tracks of the three demo albums
+// have previews of their real audio.
 
-/** @typedef {{ id: string, slug: string, name: string, province: string, genre: string, bio: string }} Band */
-/** @typedef {{ id: string, slug: string, title: string, type: string, year: number, band_slug: string, band_name: string, tracks?: Track[] }} Release */
-/** @typedef {{ id: string, slug: string, index: number, title: string, name: string, duration: string, preview_url: string | null, release_slug: string, band_slug: string }} Track */
+/** @typedef {{ id: string, slug: string, name: string, province: string, genre: string, bio: string, image_url?: string | null }} Band */
+/** @typedef {{ id: string, slug: string, title: string, type: string, year: number, band_slug: string, band_name: string, art_url: string | null, tracks?: Track[] }} Release */
+/** @typedef {{ id: string, slug: string, index: number, title: string, name: string, duration: string, preview_url: string | null, release_slug: string, band_slug: string, band_name: string }} Track */
 
 export const PROVINCES = ['Aldmark', 'Vesna Coast', 'Korran Isles', 'Tolm Highlands', 'Sarn Valley', 'Mirelow'];
 
@@ -15,6 +17,8 @@ export const BANDS = [
   { id: 'b-amberfield', slug: 'amberfield', name: 'Amberfield', province: 'Aldmark', genre: 'Indie', bio: 'Guitar songs about long summers in the plains.' },
   { id: 'b-sarnbrass', slug: 'sarnbrass', name: 'Sarn Valley Brass', province: 'Sarn Valley', genre: 'Brass band', bio: 'The valley brass band, est. long ago.' },
   { id: 'b-mirelow', slug: 'mirelow', name: 'Mirelow Echoes', province: 'Mirelow', genre: 'Electronic', bio: 'Marsh recordings over slow beats.' },
+  { id: 'b-aldmarkstrings', slug: 'aldmarkstrings', name: 'Aldmark Strings', province: 'Aldmark', genre: 'Chamber', bio: 'A string quartet from the capital that plays in winter churches.' },
+  { id: 'b-pinehollow', slug: 'pinehollow', name: 'Pine Hollow', province: 'Tolm Highlands', genre: 'Folk', bio: 'Campfire songs from the forest villages above the pass.' },
 ];
 
 /** Release list per band: [slug, title, type, year, track titles]. */
@@ -43,10 +47,42 @@ const RELEASE_TABLE = {
     ['marshlight', 'Marsh Light', 'ep', 2025, ['Reeds', 'Fog Bank', 'Will-o\u2019-the-Wisp']],
     ['slowwater', 'Slow Water', 'album', 2023, ['Slow Water', 'Heron', 'Peat', 'Low Tide', 'Mirror Pool']],
   ],
+  aldmarkstrings: [
+    ['wintersuite', 'Winter Suite', 'album', 2024, ['Frost', 'Candlemass', 'The Frozen Canal', 'Thaw']],
+  ],
+  pinehollow: [
+    ['campfire', 'Campfire Tales', 'album', 2022, ['Kindling', 'The Woodcutter', 'Embers', 'Owl Song']],
+  ],
 };
 
-/** Tracks that have a preview: the short demo audio files. */
+/** Release covers: the demo's catalog images (`demo/images/<band>-<release>-art.*`). */
+const ART_FILES = {
+  firstlight: 'tolmara-firstlight-art.png',
+  riverstones: 'tolmara-riverstones-art.webp',
+  saltroads: 'vesnari-saltroads-art.png',
+  tidewater: 'vesnari-tidewater-art.webp',
+  nightferry: 'koru-nightferry-art.png',
+  islandlights: 'koru-islandlights-art.webp',
+  longsummer: 'amberfield-longsummer-art.webp',
+  haybales: 'amberfield-haybales-art.webp',
+  valleymarch: 'sarnbrass-valleymarch-art.webp',
+  marshlight: 'mirelow-marshlight-art.webp',
+  slowwater: 'mirelow-slowwater-art.webp',
+  wintersuite: 'aldmarkstrings-wintersuite-art.webp',
+  campfire: 'pinehollow-campfire-art.webp',
+};
+
+/** Tracks that have a preview: the tracks of the demo albums, with their own demo audio. */
 const PREVIEW_FILES = {
+  'firstlight-1': 'tolmara-firstlight-1.mp3',
+  'firstlight-2': 'tolmara-firstlight-2.mp3',
+  'firstlight-3': 'tolmara-firstlight-3.mp3',
+  'firstlight-4': 'tolmara-firstlight-4.mp3',
+  'firstlight-5': 'tolmara-firstlight-5.mp3',
+  'saltroads-1': 'vesnari-saltroads-1.mp3',
+  'saltroads-2': 'vesnari-saltroads-2.mp3',
+  'saltroads-3': 'vesnari-saltroads-3.mp3',
+  'saltroads-4': 'vesnari-saltroads-4.mp3',
   'nightferry-1': 'koru-nightferry-1.mp3',
   'nightferry-2': 'koru-nightferry-2.mp3',
   'nightferry-3': 'koru-nightferry-3.mp3',
@@ -82,9 +118,12 @@ export function buildFixture(baseUrl) {
           preview_url: preview ? `${baseUrl}/v1/previews/${preview}` : null,
           release_slug: slug,
           band_slug: band.slug,
+          band_name: band.name,
         };
       });
-      const release = { id: `r-${slug}`, slug, title, type, year, band_slug: band.slug, band_name: band.name, tracks };
+      const art = /** @type {Record<string, string>} */ (ART_FILES)[slug];
+      const art_url = art ? `${baseUrl}/v1/art/${art}` : null;
+      const release = { id: `r-${slug}`, slug, title, type, year, band_slug: band.slug, band_name: band.name, art_url, tracks };
       releases.set(slug, release);
       list.push(release);
       allTracks.push(...tracks);
@@ -96,8 +135,9 @@ export function buildFixture(baseUrl) {
     return { ...rest, track_count: tracks ? tracks.length : 0 };
   };
   const byYear = [...releases.values()].sort((a, b) => b.year - a.year || a.title.localeCompare(b.title));
+  const bands = BANDS.map((band) => ({ ...band, image_url: releasesByBand.get(band.slug)?.[0]?.art_url ?? null }));
   const home = {
-    bands: BANDS,
+    bands,
     trending: allTracks.filter((_, i) => i % 3 === 0).slice(0, 8).map((t, i) => ({ rank: i + 1, ...t })),
     new_releases: byYear.slice(0, 6).map(summary),
     live_now: [
@@ -110,7 +150,7 @@ export function buildFixture(baseUrl) {
     home,
     /** @param {string} slug */
     band(slug) {
-      const band = BANDS.find((b) => b.slug === slug);
+      const band = bands.find((b) => b.slug === slug);
       if (!band) return null;
       return { band, releases: (releasesByBand.get(slug) || []).map(summary) };
     },
@@ -122,5 +162,6 @@ export function buildFixture(baseUrl) {
       return { release: summary(r), tracks };
     },
     previewFiles: Object.values(PREVIEW_FILES),
+    artFiles: Object.values(ART_FILES),
   };
 }

@@ -5,6 +5,7 @@
 //   GET  /v1/hub/bands/<slug>      {band, releases}
 //   GET  /v1/hub/releases/<slug>   {release, tracks}
 //   GET  /v1/previews/<file>.mp3   a track preview
+//   GET  /v1/art/<file>            a release cover
 //   POST /v1/play-events           a listening event (Authorization: Bearer <token>)
 //   GET  /__test/events            the events received so far (this fixture only)
 
@@ -24,6 +25,8 @@ export const TEST_EVENTS_PATH = '/__test/events';
 
 const MAX_BODY = 64 * 1024;
 const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'audio');
+const IMAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'images');
+const IMAGE_TYPES = { '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg' };
 
 /** @param {string} a @param {string} b */
 function sameText(a, b) {
@@ -125,6 +128,16 @@ export async function startApiServer(opts) {
         if (!fixture.previewFiles.includes(file)) return json(res, 404, { error: 'No such preview' });
         const bytes = await readFile(path.join(AUDIO_DIR, file));
         res.writeHead(200, { 'Content-Type': 'audio/mpeg', 'Content-Length': bytes.length });
+        res.end(req.method === 'HEAD' ? undefined : bytes);
+        return;
+      }
+      if (url.startsWith('/v1/art/') && reading) {
+        // Only the fixture's own list of files: no name from the request reaches the file system.
+        const file = fixture.artFiles.find((f) => f === url.slice('/v1/art/'.length));
+        if (!file) return json(res, 404, { error: 'No such image' });
+        const bytes = await readFile(path.join(IMAGE_DIR, file));
+        const type = /** @type {Record<string, string>} */ (IMAGE_TYPES)[path.extname(file)] || 'application/octet-stream';
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': bytes.length, 'Cache-Control': 'max-age=3600' });
         res.end(req.method === 'HEAD' ? undefined : bytes);
         return;
       }

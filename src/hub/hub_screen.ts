@@ -51,6 +51,7 @@ export const hubScreenMembers: HubScreenMembers & ThisType<AppViewModel> = {
     return 'Albums of Tolmara';
   },
   isNavCurrent(route) {
+    void this.hubStage;
     const hash = globalThis.location?.hash ?? '';
     if (route === 'home') return this.isHomeRoute();
     return hash === `#${route}` || hash.startsWith(`#${route}/`);

@@ -22,6 +22,8 @@ import { profileMembers, type ProfileMembers } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
 import { repeatModeMembers, repeatModeState, type RepeatModeMembers, type RepeatModeState } from '../player/repeat_mode';
 import { DefaultCover } from '../library/album_records';
+import { hubMembers, hubState, type HubMembers, type HubState } from '../hub/hub';
+import { radioMembers, type RadioMembers } from '../player/radio_screen';
 import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
@@ -99,6 +101,7 @@ export type AppViewModel = ShellState &
   ShelfState &
   RepeatModeState &
   DownloadViewState &
+  HubState &
   ShellMembers &
   ScreenStartMembers &
   HomeDashboardMembers &
@@ -112,6 +115,8 @@ export type AppViewModel = ShellState &
   ShelfMembers &
   RepeatModeMembers &
   DownloadViewMembers &
+  HubMembers &
+  RadioMembers &
   LifecycleMembers;
 
 /** The factory that every screen root calls: a new, independent state object. */
@@ -128,6 +133,7 @@ export function app(): AppViewModel {
     downloadViewState(),
     shelfState(),
     repeatModeState(),
+    hubState(),
     shellMembers,
     screenStartMembers,
     homeDashboardMembers,
@@ -141,6 +147,8 @@ export function app(): AppViewModel {
     shelfMembers,
     repeatModeMembers,
     downloadViewMembers,
+    hubMembers,
+    radioMembers,
     lifecycleMembers,
   ) as AppViewModel;
 }

@@ -9,6 +9,8 @@ import { playerPageTemplate } from './templates/player_page_template';
 import { albumTemplate, projectTemplate } from './templates/album_panels_template';
 import { claimProfileTemplate, profileTemplate } from './templates/profile_template';
 import { installCoverWatcher, type CoverWatcher } from './cover_watcher';
+import { radioTemplate } from './templates/radio_template';
+import { adoptRadioScreen } from '../player/radio';
 
 function templated(template: () => string): CustomElementConstructor {
   return class extends HTMLElement {
@@ -48,6 +50,18 @@ export class PlayerComp extends HTMLElement {
   }
 }
 
+/** The radio screen: joining the page while the stream runs, it shows the running stream. */
+export class RadioComp extends HTMLElement {
+  constructor() {
+    super();
+    this.innerHTML = radioTemplate();
+  }
+
+  connectedCallback(): void {
+    adoptRadioScreen(this);
+  }
+}
+
 /** Tags in their fixed order of registration. */
 export const SCREEN_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> = [
   ['hub-comp', HubComp],
@@ -59,6 +73,7 @@ export const SCREEN_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> 
   ['project-comp', ProjectComp],
   ['profile-comp', ProfileComp],
   ['claim-profile-comp', ClaimProfileComp],
+  ['radio-comp', RadioComp],
 ];
 
 export function registerScreenElements(registry: CustomElementRegistry | undefined = globalThis.customElements): void {

@@ -1,5 +1,7 @@
 // The hub screen: the home dashboard and the music hub, shown by stage.
 
+import { hubPlaylistTemplate, hubStagesTemplate } from './hub_stages_template';
+
 export function hubTemplate(): string {
   return `
 <div class="screen hub-screen" x-data="app()" x-init="start()">
@@ -17,11 +19,12 @@ export function hubTemplate(): string {
       <a href="#library">My Music</a>
       <a href="#search">Search</a>
       <a href="#player">Player</a>
+      <button type="button" class="home-menu-radio" @click.stop="openRadio()">Radio</button>
     </nav>
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <main class="hub-body">
-    <div class="hero-stage" x-show="!shelfStageShown()">
+    <div class="hero-stage" x-show="featuredStageShown()">
       <section class="hero" :style="heroStyle()">
         <img class="hero-banner" :src="heroBanner()" alt="">
         <div class="hero-text">
@@ -32,6 +35,7 @@ export function hubTemplate(): string {
         </div>
       </section>
     </div>
+    ${hubStagesTemplate()}
     <section class="album-section" x-show="featuredStageShown()">
       <div class="section-head">
         <h3 x-text="hubSectionTitle()"></h3>
@@ -84,14 +88,16 @@ export function hubTemplate(): string {
       </ul>
       <p class="shelf-empty" x-show="!showShelfSkeleton() && filteredShelfAlbums().length === 0">No album matches your search.</p>
     </section>
+    ${hubPlaylistTemplate()}
   </main>
   <nav class="bottom-nav" aria-label="Main navigation">
-    <a href="#home" :class="{ 'is-current': isNavCurrent('home') }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
-    <a href="#library" :class="{ 'is-current': isNavCurrent('library') }"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
-    <a href="#search" :class="{ 'is-current': isNavCurrent('search') }"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
+    <a href="#home" @click="goHomeHub()" :class="{ 'is-current': isNavCurrent('home') }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
+    <a href="#library" @click="goLibraryHub()" :class="{ 'is-current': isNavCurrent('library') }"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
+    <a href="#search" @click.prevent="searchHubHere()" :class="{ 'is-current': isNavCurrent('search') }"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
     <a href="#player"><span class="glyph" aria-hidden="true">&#9654;</span><span>Player</span></a>
   </nav>
   <profile-comp></profile-comp>
   <claim-profile-comp></claim-profile-comp>
+  <radio-comp></radio-comp>
 </div>`;
 }

@@ -1,0 +1,597 @@
+// The music hub: bands, releases and tracks from the web API, the search over what is
+// loaded, the hub playlist, sharing a track's release and its preview.
+//
+// Replies can arrive after the user has moved on: every stage change moves `hubViewToken`,
+// and a band or release reply whose token has moved is dropped, so an older reply never
+// overwrites a newer view.
+
+import type { AppViewModel } from '../shell/app_view_model';
+import { ApiError, apiGet } from '../shell/web_api';
+import { liveViewModels } from '../shell/view_model_registry';
+import { safeImageUrl } from '../platform/audio-kit/safe_url';
+import { firstShownText, isRecord, shownText } from '../platform/values';
+import { rememberHubView, safeSlug, storedHubView } from './hub_view';
+import { addTrackToHubPlaylist, readHubPlaylist, type HubPlaylistEntry } from './hub_playlist';
+import { onPreviewChange, playPreview, previewAddress, previewTrackKey, stopPreview } from './hub_preview';
+import {
+  DEFAULT_PROVINCES,
+  bandName,
+  recordList,
+  releaseTitle,
+  releaseType,
+  releasesForTab,
+  searchHub,
+  textList,
+  trackKey,
+  trackTitle,
+  type HubRecord,
+} from './hub_records';
+
+export const HUB_HOME_PATH = '/v1/hub/home';
+export const HUB_BAND_PATH = '/v1/hub/bands/';
+export const HUB_RELEASE_PATH = '/v1/hub/releases/';
+
+export const HUB_ERROR = 'The music hub could not be loaded.';
+export const BAND_ERROR = 'This band could not be loaded.';
+export const RELEASE_ERROR = 'This release could not be loaded.';
+export const DEFAULT_SHARE_TITLE = 'Music from Tolmara';
+
+export const NOTICE_MS = 4000;
+
+export const BAND_TABS: ReadonlyArray<{ id: string; label: string }> = [
+  { id: 'albums', label: 'Albums' },
+  { id: 'eps', label: 'EPs' },
+  { id: 'singles', label: 'Singles' },
+  { id: 'all', label: 'All' },
+];
+
+/** The hub's own keys besides those the page state object declares for it. */
+export interface HubState {
+  /** Why the last hub request failed, in the user's words (shown under `hubError`). */
+  hubErrorDetail: string;
+  /** A short message at the control the user used last, and that control's key. */
+  hubNotice: string;
+  hubNoticeFor: string;
+  hubNoticeIsError: boolean;
+  /** Key of the track whose preview plays ('' for none). */
+  hubPreviewKey: string;
+  hubPlaylistRevision: number;
+  hubViewToken: number;
+}
+
+export function hubState(): HubState {
+  return {
+    hubErrorDetail: '',
+    hubNotice: '',
+    hubNoticeFor: '',
+    hubNoticeIsError: false,
+    hubPreviewKey: previewTrackKey(),
+    hubPlaylistRevision: 0,
+    hubViewToken: 0,
+  };
+}
+
+interface HubMarkers {
+  __hubBootstrapping?: boolean;
+  __hubHomePending?: boolean;
+  __hubViewPending?: boolean;
+  __hubNoticeTimer?: ReturnType<typeof setTimeout>;
+}
+
+type Hub = AppViewModel & HubMarkers;
+
+/** Why a hub request failed, for the line under the error text. */
+export function hubFailureDetail(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.status === 404) return 'The hub does not have it (any more).';
+    if (error.status >= 200 && error.status < 300) return 'The hub sent a reply the app cannot read.';
+    return `The hub answered with an error (HTTP ${error.status}).`;
+  }
+  if (error instanceof UnreadableReply) return 'The hub sent a reply the app cannot read.';
+  if (error instanceof BadSlug) return 'The link does not name a valid entry of the hub.';
+  if (globalThis.navigator?.onLine === false) return 'You are offline. Connect to the internet and try again.';
+  return 'The hub cannot be reached right now. Check your connection and try again.';
+}
+
+class UnreadableReply extends Error {}
+class BadSlug extends Error {}
+
+function recordOf(reply: unknown, field: string): HubRecord {
+  const inner = isRecord(reply) ? reply[field] : undefined;
+  const record = isRecord(inner) ? inner : reply;
+  if (!isRecord(record)) throw new UnreadableReply('not a record');
+  return record;
+}
+
+// Preview starts and ends reach every hub screen alive in the page.
+onPreviewChange(() => {
+  const key = previewTrackKey();
+  for (const vm of liveViewModels()) {
+    if ('hubPreviewKey' in vm) (vm as unknown as HubState).hubPreviewKey = key;
+  }
+});
+
+function setLoading(vm: Hub): void {
+  vm.hubLoading = Boolean(vm.__hubHomePending || vm.__hubViewPending);
+}
+
+/** A new view: older band and release replies are dropped from now on. */
+function nextView(vm: Hub): number {
+  vm.hubViewToken += 1;
+  vm.__hubViewPending = false;
+  setLoading(vm);
+  return vm.hubViewToken;
+}
+
+export interface HubMembers {
+  bootstrapHub(): Promise<void>;
+  goHomeHub(): void;
+  goLibraryHub(): void;
+  goSearchHub(): void;
+  searchHubHere(): void;
+  openBandHub(slug: unknown): Promise<void>;
+  openReleaseHub(slug: unknown): Promise<void>;
+  openTrackHub(track: unknown): void;
+  filteredBandReleases(): HubRecord[];
+  runSearch(): void;
+  addToPlaylistHub(track: unknown): void;
+  shareTrack(track: unknown): Promise<void>;
+  requestPreview(track: unknown): void;
+  stopPreviewHub(): void;
+  hubBack(): void;
+  retryHub(): void;
+  setBandTab(tab: string): void;
+  hubNoticeAt(key: string): string;
+  hubTrackNotice(track: unknown): string;
+  hubPlaylistEntries(): HubPlaylistEntry[];
+  hubStageIs(stage: string): boolean;
+  hubHomeReady(): boolean;
+  hubShowSkeleton(): boolean;
+  bandTabs(): ReadonlyArray<{ id: string; label: string }>;
+  bandTabCount(tab: string): number;
+  bandTabEmptyText(): string;
+  searchHasResults(): boolean;
+  searchSummary(): string;
+  hubBandName(band: unknown): string;
+  hubBandMeta(band: unknown): string;
+  hubBandBio(band: unknown): string;
+  hubInitials(value: unknown): string;
+  hubReleaseTitle(release: unknown): string;
+  hubReleaseMeta(release: unknown): string;
+  hubReleaseBand(release: unknown): string;
+  hubArt(record: unknown): string;
+  hubTrackTitle(track: unknown): string;
+  hubTrackMeta(track: unknown): string;
+  hubTrackNumber(track: unknown, position: number): string;
+  hubTrackKey(track: unknown, position: number): string;
+  hubLiveTitle(entry: unknown): string;
+  hubLiveMeta(entry: unknown): string;
+  canPreview(track: unknown): boolean;
+  isPreviewing(track: unknown): boolean;
+  openHubTrackRelease(track: unknown): void;
+  openHubEntryBand(entry: unknown): void;
+}
+
+function showNotice(vm: Hub, key: string, message: string, isError = false): void {
+  vm.hubNotice = message;
+  vm.hubNoticeFor = key;
+  vm.hubNoticeIsError = isError;
+  if (vm.__hubNoticeTimer) clearTimeout(vm.__hubNoticeTimer);
+  vm.__hubNoticeTimer = setTimeout(() => {
+    if (vm.hubNoticeFor === key && vm.hubNotice === message) {
+      vm.hubNotice = '';
+      vm.hubNoticeFor = '';
+    }
+  }, NOTICE_MS);
+}
+
+function sharedReleaseSlug(vm: Hub, track: HubRecord): string | null {
+  const release = isRecord(vm.selectedRelease) ? vm.selectedRelease : null;
+  // The selected release names the link only for its own tracks: a trending or searched
+  // track of another release links to that release.
+  const ofSelected = release !== null && Array.isArray(vm.hubTracks) && vm.hubTracks.includes(track);
+  const fromRelease = ofSelected ? safeSlug(firstShownText(release.slug, release.id)) : null;
+  return fromRelease ?? safeSlug(track.release_slug);
+}
+
+function pageAddress(): string {
+  const loc = globalThis.location;
+  return `${loc.origin}${loc.pathname}`;
+}
+
+async function copyText(link: string): Promise<boolean> {
+  const clipboard = globalThis.navigator?.clipboard;
+  if (!clipboard || typeof clipboard.writeText !== 'function') return false;
+  try {
+    await clipboard.writeText(link);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const hubMembers: HubMembers & ThisType<Hub> = {
+  async bootstrapHub() {
+    if (this.hubBands.length > 0 || this.__hubBootstrapping) return;
+    this.__hubBootstrapping = true;
+    const token = nextView(this);
+    this.__hubHomePending = true;
+    this.hubError = '';
+    this.hubErrorDetail = '';
+    this.hubStage = 'home';
+    setLoading(this);
+    let loaded = false;
+    try {
+      const reply = await apiGet(HUB_HOME_PATH);
+      if (!isRecord(reply)) throw new UnreadableReply('not a record');
+      this.hubBands = recordList(reply.bands);
+      this.hubTrending = recordList(reply.trending);
+      this.hubNewReleases = recordList(reply.new_releases);
+      this.hubLiveNow = recordList(reply.live_now);
+      const provinces = textList(reply.provinces);
+      this.hubProvinces = provinces.length > 0 ? provinces : [...DEFAULT_PROVINCES];
+      loaded = true;
+    } catch (error) {
+      this.hubError = HUB_ERROR;
+      this.hubErrorDetail = hubFailureDetail(error);
+    } finally {
+      this.__hubHomePending = false;
+      this.__hubBootstrapping = false;
+      setLoading(this);
+    }
+    // The user may have gone elsewhere meanwhile; their choice stands.
+    if (!loaded || token !== this.hubViewToken) return;
+    const view = storedHubView();
+    if (view?.type === 'band' && view.slug) await this.openBandHub(view.slug);
+    else if (view?.type === 'release' && view.slug) await this.openReleaseHub(view.slug);
+    else if (view?.type === 'search') this.goSearchHub();
+    else if (this.hubBands.length > 0) this.runSearch();
+  },
+
+  goHomeHub() {
+    nextView(this);
+    this.hubStage = 'home';
+    if (this.hubError !== HUB_ERROR) this.hubError = '';
+    rememberHubView('library');
+  },
+
+  goLibraryHub() {
+    nextView(this);
+    this.hubStage = 'library';
+    rememberHubView('library');
+  },
+
+  goSearchHub() {
+    nextView(this);
+    this.hubStage = 'search';
+    if (this.hubError !== HUB_ERROR) this.hubError = '';
+    rememberHubView('search');
+    this.runSearch();
+  },
+
+  searchHubHere() {
+    // The Search tab of the hub screen: search in place, so that the band and release just
+    // opened stay loaded and searchable; the address names the search for the next start.
+    this.goSearchHub();
+    try {
+      globalThis.history?.replaceState(globalThis.history.state, '', '#search');
+    } catch {
+      // the address stays; the stored view still names the search
+    }
+  },
+
+  async openBandHub(slugValue) {
+    const slug = shownText(slugValue);
+    if (slug === '') return;
+    const token = nextView(this);
+    rememberHubView('band', slug);
+    this.hubError = '';
+    this.hubErrorDetail = '';
+    this.hubStage = 'band';
+    this.hubTracks = [];
+    this.selectedTrack = null;
+    if (!isRecord(this.selectedBand) || shownText(this.selectedBand.slug) !== slug) {
+      // Another band's page must not stand under this band's name while it loads.
+      this.selectedBand = null;
+      this.hubReleases = [];
+      this.bandTab = 'albums';
+    }
+    this.__hubViewPending = true;
+    setLoading(this);
+    try {
+      const safe = safeSlug(slug);
+      if (safe === null) throw new BadSlug(slug);
+      const reply = await apiGet(`${HUB_BAND_PATH}${encodeURIComponent(safe)}`);
+      if (token !== this.hubViewToken) return;
+      this.selectedBand = recordOf(reply, 'band');
+      this.hubReleases = recordList(isRecord(reply) ? reply.releases : undefined);
+      this.runSearch();
+    } catch (error) {
+      if (token !== this.hubViewToken) return;
+      this.hubError = BAND_ERROR;
+      this.hubErrorDetail = hubFailureDetail(error);
+      this.selectedBand = null;
+      this.hubReleases = [];
+    } finally {
+      if (token === this.hubViewToken) {
+        this.__hubViewPending = false;
+        setLoading(this);
+      }
+    }
+  },
+
+  async openReleaseHub(slugValue) {
+    const slug = shownText(slugValue);
+    if (slug === '') return;
+    const token = nextView(this);
+    rememberHubView('release', slug);
+    this.hubError = '';
+    this.hubErrorDetail = '';
+    this.hubStage = 'release';
+    this.selectedTrack = null;
+    if (!isRecord(this.selectedRelease) || shownText(this.selectedRelease.slug) !== slug) {
+      this.selectedRelease = null;
+      this.hubTracks = [];
+    }
+    this.__hubViewPending = true;
+    setLoading(this);
+    try {
+      const safe = safeSlug(slug);
+      if (safe === null) throw new BadSlug(slug);
+      const reply = await apiGet(`${HUB_RELEASE_PATH}${encodeURIComponent(safe)}`);
+      if (token !== this.hubViewToken) return;
+      const release = recordOf(reply, 'release');
+      const tracks = isRecord(reply) && Array.isArray(reply.tracks) ? reply.tracks : release.tracks;
+      this.selectedRelease = release;
+      this.hubTracks = recordList(tracks);
+      this.runSearch();
+    } catch (error) {
+      if (token !== this.hubViewToken) return;
+      this.hubError = RELEASE_ERROR;
+      this.hubErrorDetail = hubFailureDetail(error);
+      this.selectedRelease = null;
+      this.hubTracks = [];
+    } finally {
+      if (token === this.hubViewToken) {
+        this.__hubViewPending = false;
+        setLoading(this);
+      }
+    }
+  },
+
+  openTrackHub(track) {
+    if (!isRecord(track)) return;
+    nextView(this);
+    this.selectedTrack = track;
+    this.hubStage = 'track';
+    this.hubError = '';
+  },
+
+  filteredBandReleases() {
+    return releasesForTab(this.hubReleases, this.bandTab);
+  },
+
+  runSearch() {
+    this.searchResults = searchHub(this.searchQuery, this.hubBands, this.hubReleases, this.hubTracks);
+  },
+
+  addToPlaylistHub(track) {
+    if (!isRecord(track)) return;
+    const key = `playlist:${trackKey(track)}`;
+    const result = addTrackToHubPlaylist(track);
+    this.hubPlaylistRevision += 1;
+    if (result === 'added') showNotice(this, key, 'Added to your playlist.');
+    else if (result === 'already') showNotice(this, key, 'Already in your playlist.');
+    else if (result === 'full') showNotice(this, key, 'Your phone\u2019s storage is full: the track was not added. Your playlist is unchanged.', true);
+    else if (result === 'refused') showNotice(this, key, 'This phone does not let the app store the playlist: the track was not added.', true);
+  },
+
+  async shareTrack(track) {
+    if (!isRecord(track)) return;
+    const key = `share:${trackKey(track)}`;
+    const slug = sharedReleaseSlug(this, track);
+    if (slug === null) {
+      showNotice(this, key, 'This track names no release to link to.', true);
+      return;
+    }
+    const link = `${pageAddress()}#release/${encodeURIComponent(slug)}`;
+    const nav = globalThis.navigator as Navigator | undefined;
+    if (nav && typeof nav.share === 'function') {
+      try {
+        await nav.share({ title: firstShownText(track.title, track.name) || DEFAULT_SHARE_TITLE, url: link });
+        return;
+      } catch (error) {
+        // The user closed the share sheet: nothing to say. Another failure tries the clipboard.
+        if (error instanceof Error && error.name === 'AbortError') return;
+      }
+    }
+    if (await copyText(link)) showNotice(this, key, 'Link copied.');
+    else showNotice(this, key, 'The link could not be copied on this phone.', true);
+  },
+
+  requestPreview(track) {
+    if (!isRecord(track)) return;
+    if (!playPreview(track)) {
+      const message = shownText(track.preview_url).trim() === '' ? 'This track has no preview.' : 'This preview cannot be played.';
+      showNotice(this, `preview:${trackKey(track)}`, message, true);
+    }
+  },
+
+  stopPreviewHub() {
+    stopPreview();
+  },
+
+  hubBack() {
+    const stage = this.hubStage;
+    if (stage === 'track' && isRecord(this.selectedRelease) && this.hubTracks.includes(this.selectedTrack)) {
+      nextView(this);
+      this.hubStage = 'release';
+      rememberHubView('release', shownText(this.selectedRelease.slug) || null);
+      return;
+    }
+    if ((stage === 'release' || stage === 'track') && isRecord(this.selectedBand) && isRecord(this.selectedRelease)
+      && shownText(this.selectedRelease.band_slug) === shownText(this.selectedBand.slug)) {
+      nextView(this);
+      this.hubStage = 'band';
+      rememberHubView('band', shownText(this.selectedBand.slug) || null);
+      return;
+    }
+    this.goHomeHub();
+  },
+
+  retryHub() {
+    if (this.hubError === HUB_ERROR || this.hubBands.length === 0) {
+      void this.bootstrapHub();
+    } else if (this.hubError === BAND_ERROR) {
+      const view = storedHubView();
+      if (view?.type === 'band' && view.slug) void this.openBandHub(view.slug);
+    } else if (this.hubError === RELEASE_ERROR) {
+      const view = storedHubView();
+      if (view?.type === 'release' && view.slug) void this.openReleaseHub(view.slug);
+    }
+  },
+
+  setBandTab(tab) {
+    this.bandTab = tab;
+  },
+
+  hubNoticeAt(key) {
+    return this.hubNoticeFor === key ? this.hubNotice : '';
+  },
+
+  hubTrackNotice(track) {
+    const key = trackKey(track);
+    return key !== '' && this.hubNoticeFor.endsWith(`:${key}`) ? this.hubNotice : '';
+  },
+
+  hubPlaylistEntries() {
+    void this.hubPlaylistRevision;
+    return readHubPlaylist();
+  },
+
+  hubStageIs(stage) {
+    return this.hubStage === stage;
+  },
+
+  hubHomeReady() {
+    return this.hubStage === 'home' && this.hubBands.length > 0;
+  },
+
+  hubShowSkeleton() {
+    return this.hubLoading && this.hubBands.length === 0 && this.hubError === '';
+  },
+
+  bandTabs() {
+    return BAND_TABS;
+  },
+
+  bandTabCount(tab) {
+    return releasesForTab(this.hubReleases, tab).length;
+  },
+
+  bandTabEmptyText() {
+    const tab = BAND_TABS.find((t) => t.id === this.bandTab);
+    if (!tab || tab.id === 'all') return 'No releases yet.';
+    return `No ${tab.label === 'EPs' ? 'EPs' : tab.label.toLowerCase()} yet.`;
+  },
+
+  searchHasResults() {
+    const r = this.searchResults;
+    return r.bands.length + r.releases.length + r.tracks.length > 0;
+  },
+
+  searchSummary() {
+    const q = this.searchQuery.trim();
+    if (q === '') return 'Bands, releases and tracks of the hub';
+    const r = this.searchResults;
+    const n = r.bands.length + r.releases.length + r.tracks.length;
+    return n === 0 ? 'Nothing found' : `${n} ${n === 1 ? 'result' : 'results'}`;
+  },
+
+  hubBandName(band) {
+    return bandName(band);
+  },
+
+  hubBandMeta(band) {
+    if (!isRecord(band)) return '';
+    return [shownText(band.genre), shownText(band.province)].filter((t) => t.trim() !== '').join(' \u00b7 ');
+  },
+
+  hubBandBio(band) {
+    return isRecord(band) ? shownText(band.bio) : '';
+  },
+
+  hubInitials(value) {
+    const name = isRecord(value) ? firstShownText(value.name, value.title, value.slug) : shownText(value);
+    const words = name.trim().split(/\s+/).filter(Boolean);
+    return words.slice(0, 2).map((w) => Array.from(w)[0]?.toUpperCase() ?? '').join('') || '\u266a';
+  },
+
+  hubReleaseTitle(release) {
+    return releaseTitle(release);
+  },
+
+  hubReleaseMeta(release) {
+    if (!isRecord(release)) return '';
+    const type = releaseType(release);
+    const label = type === 'ep' ? 'EP' : type === 'single' || type === 'singles' ? 'Single' : type === 'album' ? 'Album' : type;
+    const count = Number(release.track_count);
+    const parts = [label, shownText(release.year)];
+    if (Number.isFinite(count) && count > 0) parts.push(`${count} ${count === 1 ? 'track' : 'tracks'}`);
+    return parts.filter((t) => t !== '').join(' \u00b7 ');
+  },
+
+  hubReleaseBand(release) {
+    return isRecord(release) ? firstShownText(release.band_name, release.band_slug) : '';
+  },
+
+  hubArt(record) {
+    if (!isRecord(record)) return '';
+    const url = safeImageUrl(firstShownText(record.art_url, record.image_url));
+    // Only absolute web addresses: a relative one would be read against the app itself.
+    return url !== null && /^https?:\/\//i.test(url) ? url : '';
+  },
+
+  hubTrackTitle(track) {
+    return trackTitle(track);
+  },
+
+  hubTrackMeta(track) {
+    if (!isRecord(track)) return '';
+    return [firstShownText(track.band_name), shownText(track.duration)].filter((t) => t !== '').join(' \u00b7 ');
+  },
+
+  hubTrackNumber(track, position) {
+    const index = isRecord(track) ? Number(track.index) : NaN;
+    return String(Number.isInteger(index) && index >= 0 ? index + 1 : position + 1);
+  },
+
+  hubTrackKey(track, position) {
+    return `${position}:${trackKey(track)}`;
+  },
+
+  hubLiveTitle(entry) {
+    return isRecord(entry) ? firstShownText(entry.title, entry.name) : '';
+  },
+
+  hubLiveMeta(entry) {
+    if (!isRecord(entry)) return '';
+    return [firstShownText(entry.band_name, entry.band_slug), shownText(entry.province)].filter((t) => t !== '').join(' \u00b7 ');
+  },
+
+  canPreview(track) {
+    return previewAddress(track) !== null;
+  },
+
+  isPreviewing(track) {
+    return this.hubPreviewKey !== '' && this.hubPreviewKey === trackKey(track);
+  },
+
+  openHubTrackRelease(track) {
+    if (isRecord(track)) void this.openReleaseHub(track.release_slug);
+  },
+
+  openHubEntryBand(entry) {
+    if (isRecord(entry)) void this.openBandHub(firstShownText(entry.band_slug, entry.slug));
+  },
+};

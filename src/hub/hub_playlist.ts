@@ -1,0 +1,62 @@
+// The hub playlist: tracks the user keeps from the hub, in the order of adding, one entry per
+// id, stored on the phone. Bounded, so that it cannot fill local storage by itself.
+
+import { localStore, readStoredJson } from '../platform/local_store';
+import { firstShownText, isRecord, shownText } from '../platform/values';
+import { trackPlaylistId } from './hub_records';
+
+export const HUB_PLAYLIST_KEY = 'tq_hub_playlist';
+export const HUB_PLAYLIST_LIMIT = 500;
+
+export interface HubPlaylistEntry {
+  id: string;
+  title: string;
+}
+
+/** What adding a track came to. */
+export type PlaylistAddResult = 'added' | 'already' | 'none' | 'full' | 'refused';
+
+function isQuotaError(error: unknown): boolean {
+  const name = isRecord(error) || error instanceof Error ? String((error as { name?: unknown }).name ?? '') : '';
+  const code = isRecord(error) || error instanceof Error ? Number((error as { code?: unknown }).code) : NaN;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+function storedEntries(): unknown[] {
+  const value = readStoredJson(HUB_PLAYLIST_KEY);
+  return Array.isArray(value) ? value : [];
+}
+
+function entryId(entry: unknown): string | null {
+  return isRecord(entry) ? shownText(entry.id) : null;
+}
+
+/** The stored entries; missing or unreadable reads as empty (and is left as it is). */
+export function readHubPlaylist(): HubPlaylistEntry[] {
+  const out: HubPlaylistEntry[] = [];
+  for (const entry of storedEntries()) {
+    const id = entryId(entry);
+    if (!id || !isRecord(entry)) continue;
+    out.push({ id, title: shownText(entry.title) || id });
+  }
+  return out;
+}
+
+/** Adds the track unless an entry has its id; a refused write leaves the stored list as it was. */
+export function addTrackToHubPlaylist(track: unknown): PlaylistAddResult {
+  const id = trackPlaylistId(track);
+  if (id === '') return 'none';
+  const entries = storedEntries();
+  if (entries.some((entry) => entryId(entry) === id)) return 'already';
+  const next = [...entries, { id, title: (isRecord(track) ? firstShownText(track.title, track.name) : '') || id }];
+  const kept = next.length > HUB_PLAYLIST_LIMIT ? next.slice(next.length - HUB_PLAYLIST_LIMIT) : next;
+  try {
+    const store = localStore();
+    if (!store) return 'refused';
+    store.setItem(HUB_PLAYLIST_KEY, JSON.stringify(kept));
+    return 'added';
+  } catch (error) {
+    // A refused write stores nothing: the earlier list is still there, unchanged.
+    return isQuotaError(error) ? 'full' : 'refused';
+  }
+}

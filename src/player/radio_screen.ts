@@ -1,0 +1,28 @@
+// The radio members of the page state object: the radio screen's play and stop controls and
+// opening and closing the screen over the hub.
+
+import type { AppViewModel } from '../shell/app_view_model';
+import { closePanel, openPanel, TopSlide } from '../shell/transitions';
+import { radio } from './radio';
+
+export const RADIO_SCREEN_ID = 'radio-screen';
+
+export interface RadioMembers {
+  radio(action: unknown): HTMLAudioElement | null;
+  openRadio(): void;
+  closeRadio(): void;
+}
+
+export const radioMembers: RadioMembers & ThisType<AppViewModel> = {
+  radio(action) {
+    return radio(action);
+  },
+  openRadio() {
+    this.homeMenuOpen = false;
+    openPanel(RADIO_SCREEN_ID, TopSlide);
+  },
+  closeRadio() {
+    // The stream goes on behind the hub; the radio screen stops it.
+    closePanel(RADIO_SCREEN_ID, TopSlide);
+  },
+};

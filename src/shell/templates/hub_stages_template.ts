@@ -1,0 +1,266 @@
+// The music hub's stages inside the hub screen: the hub home's sections, search, a band with
+// its release tabs, a release with its tracks, a track, and the hub playlist of the library.
+// Every hub text reaches the page through x-text or attribute bindings only.
+
+function errorBox(): string {
+  return `
+  <div class="hub-error" x-show="hubError !== '' && !hubStageIs('library')" role="alert">
+    <strong x-text="hubError"></strong>
+    <span x-text="hubErrorDetail"></span>
+    <button type="button" class="pill-button secondary" @click="retryHub()">Try again</button>
+  </div>`;
+}
+
+function backBar(): string {
+  return `<button type="button" class="hub-back" @click="hubBack()"><span class="glyph" aria-hidden="true">&#8249;</span> Back</button>`;
+}
+
+function previewButton(track: string): string {
+  return `
+        <button type="button" class="hub-preview-btn" :class="{ 'is-playing': isPreviewing(${track}) }" :disabled="!canPreview(${track})"
+          :aria-label="isPreviewing(${track}) ? 'Stop the preview' : 'Play a preview'"
+          @click.stop="isPreviewing(${track}) ? stopPreviewHub() : requestPreview(${track})">
+          <span class="glyph" aria-hidden="true" x-text="isPreviewing(${track}) ? '\u25a0' : '\u25b6'"></span>
+        </button>`;
+}
+
+function homeStage(): string {
+  return `
+  <div class="hub-stage hub-home" x-show="hubStageIs('home') && !shelfStageShown()">
+    <button type="button" class="radio-card" @click="openRadio()">
+      <span class="radio-card-icon" aria-hidden="true">&#9836;</span>
+      <span class="radio-card-text"><strong>Tolmara Live</strong><span>Listen to the radio</span></span>
+      <span class="glyph" aria-hidden="true">&#9654;</span>
+    </button>
+    <div class="hub-skeleton" x-show="hubShowSkeleton()" aria-hidden="true">
+      <span class="hub-skeleton-line"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-line"></span><span class="hub-skeleton-row"></span>
+    </div>
+    <section class="hub-section" x-show="hubBands.length > 0">
+      <div class="section-head"><h3>Bands</h3><button type="button" class="section-link" @click="goSearchHub()">Search</button></div>
+      <ul class="hub-band-strip">
+        <template x-for="band in hubBands" :key="hubBandName(band)">
+          <li>
+            <button type="button" class="hub-band-card" @click="openBandHub(band.slug)">
+              <span class="hub-avatar" x-show="hubArt(band) === ''" x-text="hubInitials(band)"></span>
+              <img class="hub-avatar" x-show="hubArt(band) !== ''" :src="hubArt(band)" alt="" loading="lazy">
+              <span class="hub-band-card-name" x-text="hubBandName(band)"></span>
+              <span class="hub-band-card-meta" x-text="band.province"></span>
+            </button>
+          </li>
+        </template>
+      </ul>
+    </section>
+    <section class="hub-section" x-show="hubTrending.length > 0">
+      <div class="section-head"><h3>Trending</h3></div>
+      <ol class="hub-track-list">
+        <template x-for="(track, i) in hubTrending" :key="hubTrackKey(track, i)">
+          <li class="hub-track-row" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
+            <span class="hub-track-no" x-text="i + 1"></span>
+            <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+            ${previewButton('track')}
+          </li>
+        </template>
+      </ol>
+    </section>
+    <section class="hub-section" x-show="hubNewReleases.length > 0">
+      <div class="section-head"><h3>New releases</h3></div>
+      <ul class="hub-release-strip">
+        <template x-for="(release, i) in hubNewReleases" :key="i">
+          <li>
+            <button type="button" class="hub-release-card" @click="openReleaseHub(release.slug)">
+              <span class="hub-art" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
+              <img class="hub-art" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+              <span class="hub-release-card-title" x-text="hubReleaseTitle(release)"></span>
+              <span class="hub-release-card-band" x-text="hubReleaseBand(release)"></span>
+            </button>
+          </li>
+        </template>
+      </ul>
+    </section>
+    <section class="hub-section" x-show="hubLiveNow.length > 0">
+      <div class="section-head"><h3>Live now</h3></div>
+      <ul class="hub-live-list">
+        <template x-for="(entry, i) in hubLiveNow" :key="i">
+          <li><button type="button" class="hub-live-row" @click="openHubEntryBand(entry)">
+            <span class="hub-live-dot" aria-hidden="true"></span>
+            <span class="hub-track-text"><span class="hub-track-title" x-text="hubLiveTitle(entry)"></span><span class="hub-track-meta" x-text="hubLiveMeta(entry)"></span></span>
+          </button></li>
+        </template>
+      </ul>
+    </section>
+    <section class="hub-section" x-show="hubProvinces.length > 0">
+      <div class="section-head"><h3>Provinces</h3></div>
+      <ul class="hub-chips">
+        <template x-for="(province, i) in hubProvinces" :key="i"><li class="hub-chip" x-text="province"></li></template>
+      </ul>
+    </section>
+  </div>`;
+}
+
+function searchStage(): string {
+  return `
+  <div class="hub-stage hub-search" x-show="hubStageIs('search')">
+    <h2 class="hub-stage-title">Search</h2>
+    <input type="search" class="hub-search-field" x-model="searchQuery" @input="runSearch()" placeholder="Bands, releases, tracks" aria-label="Search the hub" autocomplete="off" enterkeyhint="search">
+    <p class="section-note hub-search-summary" x-text="searchSummary()"></p>
+    <section class="hub-section" x-show="searchResults.bands.length > 0">
+      <div class="section-head"><h3>Bands</h3></div>
+      <ul class="hub-rows">
+        <template x-for="(band, i) in searchResults.bands" :key="i">
+          <li><button type="button" class="hub-row search-band" @click="openBandHub(band.slug)">
+            <span class="hub-avatar small" x-text="hubInitials(band)"></span>
+            <span class="hub-track-text"><span class="hub-track-title" x-text="hubBandName(band)"></span><span class="hub-track-meta" x-text="hubBandMeta(band)"></span></span>
+          </button></li>
+        </template>
+      </ul>
+    </section>
+    <section class="hub-section" x-show="searchResults.releases.length > 0">
+      <div class="section-head"><h3>Releases</h3></div>
+      <ul class="hub-rows">
+        <template x-for="(release, i) in searchResults.releases" :key="i">
+          <li><button type="button" class="hub-row search-release" @click="openReleaseHub(release.slug)">
+            <span class="hub-art small" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
+            <img class="hub-art small" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+            <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
+          </button></li>
+        </template>
+      </ul>
+    </section>
+    <section class="hub-section" x-show="searchResults.tracks.length > 0">
+      <div class="section-head"><h3>Tracks</h3></div>
+      <ol class="hub-track-list">
+        <template x-for="(track, i) in searchResults.tracks" :key="hubTrackKey(track, i)">
+          <li class="hub-track-row search-track" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
+            <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+            ${previewButton('track')}
+          </li>
+        </template>
+      </ol>
+    </section>
+    <p class="hub-empty" x-show="!searchHasResults() && !hubLoading">No band, release or track matches your search.</p>
+    <p class="section-note hub-search-scope">Search looks through the hub's bands and the band and release you opened last.</p>
+  </div>`;
+}
+
+function bandStage(): string {
+  return `
+  <div class="hub-stage hub-band" x-show="hubStageIs('band')">
+    ${backBar()}
+    <div class="hub-skeleton" x-show="hubLoading && selectedBand === null" aria-hidden="true"><span class="hub-skeleton-head"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-row"></span></div>
+    <template x-if="selectedBand !== null">
+      <div>
+        <header class="hub-band-head">
+          <span class="hub-avatar large" x-show="hubArt(selectedBand) === ''" x-text="hubInitials(selectedBand)"></span>
+          <img class="hub-avatar large" x-show="hubArt(selectedBand) !== ''" :src="hubArt(selectedBand)" alt="">
+          <div class="hub-head-text">
+            <h2 class="hub-head-title" x-text="hubBandName(selectedBand)"></h2>
+            <p class="hub-head-meta" x-text="hubBandMeta(selectedBand)"></p>
+          </div>
+        </header>
+        <p class="hub-bio" x-show="hubBandBio(selectedBand) !== ''" x-text="hubBandBio(selectedBand)"></p>
+        <div class="hub-tabs" role="tablist">
+          <template x-for="tab in bandTabs()" :key="tab.id">
+            <button type="button" role="tab" class="hub-tab" :class="{ 'is-current': bandTab === tab.id }" :aria-selected="bandTab === tab.id" @click="setBandTab(tab.id)">
+              <span x-text="tab.label"></span> <span class="hub-tab-count" x-text="bandTabCount(tab.id)"></span>
+            </button>
+          </template>
+        </div>
+        <ul class="hub-rows">
+          <template x-for="(release, i) in filteredBandReleases()" :key="i">
+            <li><button type="button" class="hub-row band-release" @click="openReleaseHub(release.slug)">
+              <span class="hub-art small" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
+              <img class="hub-art small" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+              <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
+              <span class="glyph hub-chevron" aria-hidden="true">&#8250;</span>
+            </button></li>
+          </template>
+        </ul>
+        <p class="hub-empty" x-show="!hubLoading && filteredBandReleases().length === 0" x-text="bandTabEmptyText()"></p>
+      </div>
+    </template>
+  </div>`;
+}
+
+function releaseStage(): string {
+  return `
+  <div class="hub-stage hub-release" x-show="hubStageIs('release')">
+    ${backBar()}
+    <div class="hub-skeleton" x-show="hubLoading && selectedRelease === null" aria-hidden="true"><span class="hub-skeleton-head"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-row"></span></div>
+    <template x-if="selectedRelease !== null">
+      <div>
+        <header class="hub-release-head">
+          <span class="hub-art large" x-show="hubArt(selectedRelease) === ''" x-text="hubInitials(selectedRelease)"></span>
+          <img class="hub-art large" x-show="hubArt(selectedRelease) !== ''" :src="hubArt(selectedRelease)" alt="">
+          <div class="hub-head-text">
+            <h2 class="hub-head-title" x-text="hubReleaseTitle(selectedRelease)"></h2>
+            <button type="button" class="hub-head-link" x-show="hubReleaseBand(selectedRelease) !== ''" @click="openHubEntryBand(selectedRelease)" x-text="hubReleaseBand(selectedRelease)"></button>
+            <p class="hub-head-meta" x-text="hubReleaseMeta(selectedRelease)"></p>
+          </div>
+        </header>
+        <ol class="hub-track-list release-tracks">
+          <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
+            <li class="hub-track-row" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
+              <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
+              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="track.duration"></span></span>
+              ${previewButton('track')}
+            </li>
+          </template>
+        </ol>
+        <p class="hub-empty" x-show="!hubLoading && hubTracks.length === 0">This release has no tracks yet.</p>
+      </div>
+    </template>
+  </div>`;
+}
+
+function trackStage(): string {
+  return `
+  <div class="hub-stage hub-track" x-show="hubStageIs('track')">
+    ${backBar()}
+    <template x-if="selectedTrack !== null">
+      <div class="hub-track-page">
+        <span class="hub-art large" x-text="hubInitials(selectedTrack)"></span>
+        <h2 class="hub-head-title" x-text="hubTrackTitle(selectedTrack)"></h2>
+        <p class="hub-head-meta" x-text="hubTrackMeta(selectedTrack)"></p>
+        <button type="button" class="hub-head-link" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)">Open the release</button>
+        <div class="hub-track-actions">
+          <button type="button" class="pill-button hub-track-preview" :disabled="!canPreview(selectedTrack)"
+            @click="isPreviewing(selectedTrack) ? stopPreviewHub() : requestPreview(selectedTrack)"
+            x-text="canPreview(selectedTrack) ? (isPreviewing(selectedTrack) ? 'Stop preview' : 'Play preview') : 'No preview'"></button>
+          <button type="button" class="pill-button secondary hub-track-add" @click="addToPlaylistHub(selectedTrack)">Add to playlist</button>
+          <button type="button" class="pill-button secondary hub-track-share" @click="shareTrack(selectedTrack)">Share</button>
+        </div>
+        <p class="hub-notice" :class="{ 'error-text': hubNoticeIsError }" role="status" x-show="hubTrackNotice(selectedTrack) !== ''" x-text="hubTrackNotice(selectedTrack)"></p>
+      </div>
+    </template>
+  </div>`;
+}
+
+function playlistSection(): string {
+  return `
+  <section class="hub-section hub-playlist" x-show="shelfStageShown()" aria-label="Your hub playlist">
+    <div class="section-head"><h3>Your hub playlist</h3><span class="section-note" x-text="hubPlaylistEntries().length"></span></div>
+    <ol class="hub-track-list">
+      <template x-for="(entry, i) in hubPlaylistEntries()" :key="entry.id">
+        <li class="hub-track-row playlist-entry"><span class="hub-track-no" x-text="i + 1"></span><span class="hub-track-text"><span class="hub-track-title" x-text="entry.title"></span></span></li>
+      </template>
+    </ol>
+    <p class="hub-empty" x-show="hubPlaylistEntries().length === 0">Tracks you add from the hub appear here.</p>
+  </section>`;
+}
+
+export function hubStagesTemplate(): string {
+  return `
+<div class="hub-stages" x-init="bootstrapHub()">
+  ${errorBox()}
+  ${homeStage()}
+  ${searchStage()}
+  ${bandStage()}
+  ${releaseStage()}
+  ${trackStage()}
+</div>`;
+}
+
+/** The hub playlist, below the library's shelf. */
+export function hubPlaylistTemplate(): string {
+  return playlistSection();
+}

@@ -1,0 +1,353 @@
+// The music hub in Chromium against the web API fixture: the hub home, a stored band view at
+// the next start, search, a release with previews that play real audio, the hub playlist,
+// sharing, late replies, and failures and hostile texts that leave the screen working.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { newPage, screenshotDir, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const WAIT = { timeout: 20_000 };
+
+async function openHub(page: Page, hash = ''): Promise<void> {
+  await page.goto(`${stack.appUrl}/${hash}`);
+  await page.waitForSelector('hub-comp .hub-stages', { state: 'attached', ...WAIT });
+}
+
+async function waitForHomeBands(page: Page): Promise<void> {
+  await page.waitForSelector('.hub-band-card', { state: 'visible', ...WAIT });
+}
+
+function visibleTexts(page: Page, selector: string): Promise<string[]> {
+  return page.$$eval(selector, (els) =>
+    els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => (e.textContent ?? '').trim()),
+  );
+}
+
+/** The state object of the mounted hub screen. */
+function hubState<T>(page: Page, read: (vm: Record<string, unknown>) => T): Promise<T> {
+  return page.evaluate(`(${read.toString()})(document.querySelector('hub-comp .hub-screen')._x_dataStack[0])`) as Promise<T>;
+}
+
+describe('hub home and band pages', () => {
+  it('lists the bands of the hub home with trending, new releases, live entries and provinces', async () => {
+    const page = await newPage(stack);
+    await openHub(page);
+    await waitForHomeBands(page);
+    const bands = await visibleTexts(page, '.hub-band-card-name');
+    expect(bands).toEqual(expect.arrayContaining(['Tolmara Collective', 'Vesnari', 'Koru', 'Aldmark Strings', 'Pine Hollow']));
+    expect((await visibleTexts(page, '.hub-home .hub-track-row')).length).toBeGreaterThan(0);
+    expect((await visibleTexts(page, '.hub-release-card-title')).length).toBeGreaterThan(0);
+    expect(await visibleTexts(page, '.hub-live-row .hub-track-title')).toContain('Harbour session');
+    expect(await visibleTexts(page, '.hub-chip')).toContain('Korran Isles');
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.hub-band-card img.hub-avatar')].some((i) => i.complete && i.naturalWidth > 0), null, WAIT);
+    await page.$eval('.hub-body', (el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: `${screenshotDir()}/hub-home.png` });
+    await page.$eval('.hub-home .hub-track-list', (el) => el.scrollIntoView());
+    await page.screenshot({ path: `${screenshotDir()}/hub-home-sections.png` });
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('opens a band with its release tabs, and opens the stored band again at the next start', async () => {
+    const page = await newPage(stack);
+    await openHub(page);
+    await waitForHomeBands(page);
+    await page.click('.hub-band-card:has-text("Tolmara Collective")');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Tolmara Collective")', WAIT);
+    expect(await visibleTexts(page, '.band-release .hub-track-title')).toEqual(['First Light']);
+    await page.click('.hub-tab:has-text("EPs")');
+    expect(await visibleTexts(page, '.band-release .hub-track-title')).toEqual(['River Stones']);
+    await page.click('.hub-tab:has-text("Singles")');
+    expect(await visibleTexts(page, '.band-release .hub-track-title')).toEqual(['Lantern']);
+    await page.click('.hub-tab:has-text("All")');
+    expect(await visibleTexts(page, '.band-release .hub-track-title')).toHaveLength(3);
+    await page.click('.hub-tab:has-text("Albums")');
+    await page.screenshot({ path: `${screenshotDir()}/hub-band.png` });
+
+    // The next start on the home route restores the band page.
+    await page.reload();
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Tolmara Collective")', WAIT);
+    expect(await hubState(page, (vm) => vm.hubStage)).toBe('band');
+    // Home from the navigation goes home, and stays there at the next start.
+    await page.click('.bottom-nav a[href="#home"]');
+    await waitForHomeBands(page);
+    await page.reload();
+    await waitForHomeBands(page);
+    expect(await hubState(page, (vm) => vm.hubStage)).toBe('home');
+    expect(page.errors()).toEqual([]);
+  });
+});
+
+describe('search', () => {
+  it('finds a band and a track from the Search tab', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#release/nightferry');
+    await page.waitForSelector('.hub-release .hub-head-title:has-text("Night Ferry")', WAIT);
+    // The Search tab searches what is loaded: the hub's bands and the release just opened.
+    await page.click('.bottom-nav a[href="#search"]');
+    await page.waitForFunction(() => location.hash === '#search');
+    const field = page.locator('.hub-search-field');
+    await field.waitFor({ state: 'visible', ...WAIT });
+    await field.fill('  KOR ');
+    await page.waitForSelector('.search-band:has-text("Koru")', WAIT);
+    await field.fill('open water');
+    await page.waitForSelector('.search-track:has-text("Open Water")', WAIT);
+    expect(await visibleTexts(page, '.search-band')).toEqual([]);
+    await field.fill('o');
+    await page.waitForSelector('.search-band', WAIT);
+    await page.screenshot({ path: `${screenshotDir()}/hub-search.png` });
+    await field.fill('zzzz');
+    await page.waitForSelector('.hub-search .hub-empty', { state: 'visible', ...WAIT });
+    // At the next start the Search tab opens again.
+    await page.reload();
+    await page.locator('.hub-search-field').waitFor({ state: 'visible', ...WAIT });
+    expect(await hubState(page, (vm) => vm.hubStage)).toBe('search');
+    expect(page.errors()).toEqual([]);
+  });
+});
+
+// Every media element the page starts, so that a test can watch previews that live outside the DOM.
+function recordPlayedMedia(): void {
+  const played: HTMLMediaElement[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+}
+
+function mediaState(page: Page): Promise<Array<{ src: string; time: number; paused: boolean }>> {
+  return page.evaluate(() =>
+    (window as unknown as { __played: HTMLMediaElement[] }).__played.map((m) => ({ src: m.getAttribute('src') ?? '', time: m.currentTime, paused: m.paused })),
+  );
+}
+
+describe('releases, previews, playlist and sharing', () => {
+  it('shows a release with its tracks; a preview plays real audio and a second preview stops the first', async () => {
+    const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
+    await openHub(page, '#release/firstlight');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    expect(await visibleTexts(page, '.release-tracks .hub-track-title')).toEqual(['Dawn over Tolm', 'The Shepherd\u2019s Reel', 'Stone Bridge', 'Highland Wind', 'Evening Fires']);
+    const rows = page.locator('.release-tracks .hub-track-row');
+    await rows.nth(0).locator('.hub-preview-btn').click();
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+      return m.length === 1 && m[0]!.currentTime > 0.5;
+    }, null, WAIT);
+    expect((await mediaState(page))[0]!.src).toContain('/v1/previews/tolmara-firstlight-1.mp3');
+    await expect.poll(() => page.locator('.release-tracks .hub-preview-btn.is-playing').count()).toBe(1);
+    await page.screenshot({ path: `${screenshotDir()}/hub-release-preview.png` });
+
+    await rows.nth(1).locator('.hub-preview-btn').click();
+    await page.waitForFunction(() => {
+      const m = (window as unknown as { __played: HTMLMediaElement[] }).__played;
+      return m.length === 2 && m[1]!.currentTime > 0.5;
+    }, null, WAIT);
+    const media = await mediaState(page);
+    expect(media[0]!.paused).toBe(true);
+    expect(media[0]!.src).toBe('');
+    expect(media[1]!.src).toContain('/v1/previews/tolmara-firstlight-2.mp3');
+    expect(media[1]!.paused).toBe(false);
+    const playing = page.locator('.release-tracks .hub-preview-btn.is-playing');
+    await expect.poll(() => playing.count()).toBe(1);
+    // Its button stops it.
+    await playing.click();
+    await page.waitForFunction(() => (window as unknown as { __played: HTMLMediaElement[] }).__played[1]!.paused, null, WAIT);
+    await expect.poll(() => playing.count()).toBe(0);
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('adds a track to the hub playlist once and shares a link to its release', async () => {
+    const page = await newPage(stack);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+    await openHub(page, '#release/saltroads');
+    await page.locator('.release-tracks .hub-track-row').nth(2).click();
+    await page.waitForSelector('.hub-track .hub-head-title:has-text("Net Menders")', WAIT);
+    await page.click('.hub-track-add');
+    await page.waitForSelector('.hub-notice:has-text("Added to your playlist")', WAIT);
+    await page.click('.hub-track-add');
+    await page.waitForSelector('.hub-notice:has-text("Already in your playlist")', WAIT);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('tq_hub_playlist') ?? 'null'));
+    expect(stored).toEqual([{ id: 't-saltroads-3', title: 'Net Menders' }]);
+
+    await page.click('.hub-track-share');
+    await page.waitForSelector('.hub-notice:has-text("Link copied")', WAIT);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${stack.appUrl}/#release/saltroads`);
+    await page.screenshot({ path: `${screenshotDir()}/hub-track.png` });
+
+    // The library lists it.
+    await page.click('.bottom-nav a[href="#library"]');
+    await page.waitForSelector('.playlist-entry:has-text("Net Menders")', WAIT);
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('shares the release of a trending track, not the release opened before', async () => {
+    const page = await newPage(stack);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+    await openHub(page, '#release/nightferry');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    await page.click('.hub-release .hub-back');
+    await waitForHomeBands(page);
+    const slug = await hubState(page, (vm) => (vm.hubTrending as Array<{ release_slug: string }>)[0]!.release_slug);
+    expect(slug).not.toBe('nightferry');
+    await page.locator('.hub-home .hub-track-row').first().click();
+    await page.click('.hub-track-share');
+    await page.waitForSelector('.hub-notice:has-text("Link copied")', WAIT);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${stack.appUrl}/#release/${slug}`);
+  });
+
+  it('keeps the earlier playlist and says so when the phone\u2019s storage is full', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#release/nightferry');
+    await page.evaluate(() => localStorage.setItem('tq_hub_playlist', JSON.stringify([{ id: 'old-1', title: 'Kept' }])));
+    await page.locator('.release-tracks .hub-track-row').first().click();
+    // Fill local storage to its quota with one big entry.
+    await page.evaluate(() => {
+      let size = 1 << 20;
+      let i = 0;
+      while (size >= 1) {
+        try {
+          localStorage.setItem(`filler-${i}`, 'x'.repeat(size));
+          i += 1;
+        } catch {
+          size = Math.floor(size / 2);
+        }
+      }
+    });
+    await page.click('.hub-track-add');
+    await page.waitForSelector('.hub-notice.error-text:has-text("storage is full")', WAIT);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tq_hub_playlist') ?? 'null'))).toEqual([{ id: 'old-1', title: 'Kept' }]);
+    await page.screenshot({ path: `${screenshotDir()}/hub-playlist-storage-full.png` });
+    // Other stores of the page meet the full storage too; the hub itself logs nothing.
+    expect(page.errors().filter((e) => !/exceeded the quota/.test(e))).toEqual([]);
+  });
+});
+
+describe('late replies, failures and hostile texts', () => {
+  it('drops a band reply for a band the user has left, and loading follows the current request', async () => {
+    const page = await newPage(stack);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.context().route('**/v1/hub/bands/vesnari', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openHub(page);
+    await waitForHomeBands(page);
+    await page.click('.hub-band-card:has-text("Vesnari")');
+    await page.waitForFunction(() => document.querySelector('.hub-band .hub-skeleton') !== null);
+    expect(await hubState(page, (vm) => vm.hubLoading)).toBe(true);
+    await page.click('.hub-back');
+    await page.click('.hub-band-card:has-text("Koru")');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
+    expect(await hubState(page, (vm) => vm.hubLoading)).toBe(false);
+    release();
+    await page.waitForTimeout(700);
+    expect(await visibleTexts(page, '.hub-band .hub-head-title')).toEqual(['Koru']);
+    expect(await hubState(page, (vm) => [vm.hubLoading, (vm.selectedBand as { slug: string }).slug])).toEqual([false, 'koru']);
+  });
+
+  it('clears the earlier band when a band fails to load, and Try again loads it', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#band/koru');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
+    await page.context().route('**/v1/hub/bands/vesnari', (route: Route) => route.abort('connectionrefused'));
+    await page.click('.hub-back');
+    await page.click('.hub-band-card:has-text("Vesnari")');
+    await page.waitForSelector('.hub-error:has-text("This band could not be loaded.")', WAIT);
+    expect(await visibleTexts(page, '.hub-error span')).toEqual(['The hub cannot be reached right now. Check your connection and try again.']);
+    expect(await visibleTexts(page, '.hub-band .hub-head-title')).toEqual([]);
+    await page.screenshot({ path: `${screenshotDir()}/hub-band-error.png` });
+    await page.context().unroute('**/v1/hub/bands/vesnari');
+    await page.click('.hub-error button');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Vesnari")', WAIT);
+    expect(await visibleTexts(page, '.hub-error strong')).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown band', '#band/nobody', 'This band could not be loaded.', 'The hub does not have it (any more).'],
+    ['a band slug that climbs out of the hub path', '#band/..', 'This band could not be loaded.', 'The link does not name a valid entry of the hub.'],
+    ['a release slug with a separator', '#release/a%2F..%2F..%2Fplay-events', 'This release could not be loaded.', 'The link does not name a valid entry of the hub.'],
+  ])('shows the error for %s and sends no request outside the hub path', async (_what, hash, error, detail) => {
+    const page = await newPage(stack);
+    const requested: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(stack.apiUrl)) requested.push(new URL(r.url()).pathname);
+    });
+    await openHub(page, hash);
+    await page.waitForSelector(`.hub-error:has-text("${error}")`, WAIT);
+    expect(await visibleTexts(page, '.hub-error span')).toEqual([detail]);
+    for (const p of requested) expect(p, p).toMatch(/^\/v1\/(hub\/(home|bands\/[^/.][^/]*|releases\/[^/.][^/]*)|art\/.+)$/);
+    expect(page.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('shows the hub error when the hub home fails, and the rest of the screen keeps working', async () => {
+    const page = await newPage(stack);
+    await page.context().route('**/v1/hub/home', (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
+    await openHub(page);
+    await page.waitForSelector('.hub-error:has-text("The music hub could not be loaded.")', WAIT);
+    expect(await visibleTexts(page, '.hub-error span')).toEqual(['The hub answered with an error (HTTP 503).']);
+    await page.click('.bottom-nav a[href="#library"]');
+    await page.waitForSelector('.shelf-row:not(.shelf-skeleton)', WAIT);
+    await page.context().unroute('**/v1/hub/home');
+    await page.click('.bottom-nav a[href="#home"]');
+    await waitForHomeBands(page);
+    expect(page.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('shows hostile hub texts as text and never plays or loads a javascript: address', async () => {
+    const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
+    const markup = '<img src=x onerror="window.__owned=1">';
+    const long = 'ﺍﻟﻔﺮﻗﺔ الموسيقية من الساحل الشمالي '.repeat(6);
+    const band = { slug: 'evil', name: `${markup} Band`, province: long, genre: '<b>bold</b>', bio: `${markup}${long}`, image_url: 'javascript:window.__owned=2' };
+    const release = { slug: 'evilrel', title: `${long}${markup}`, type: '<script>', year: 2025, band_slug: 'evil', band_name: markup, art_url: 'javascript:window.__owned=3' };
+    const tracks = [
+      { id: 'e1', slug: 'e1', index: 0, title: `${markup}${'W'.repeat(80)}`, duration: '<i>1:00</i>', preview_url: 'javascript:window.__owned=4', release_slug: 'evilrel' },
+      { id: 'e2', slug: 'e2', index: 1, title: long, preview_url: 'data:audio/mpeg;base64,AAAA', release_slug: 'evilrel' },
+    ];
+    const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    await page.context().route('**/v1/hub/home', (route: Route) => route.fulfill(json({ bands: [band], trending: tracks, new_releases: [release], live_now: [{ title: markup, band_slug: 'evil' }], provinces: [markup, 7, null] })));
+    await page.context().route('**/v1/hub/bands/evil', (route: Route) => route.fulfill(json({ band, releases: [release] })));
+    await page.context().route('**/v1/hub/releases/evilrel', (route: Route) => route.fulfill(json({ release, tracks })));
+    await openHub(page);
+    await page.waitForSelector('.hub-band-card', WAIT);
+    expect(await visibleTexts(page, '.hub-band-card-name')).toEqual([`${markup} Band`]);
+    expect(await visibleTexts(page, '.hub-chip')).toEqual([markup, '7']);
+    await page.click('.hub-band-card');
+    await page.waitForSelector('.hub-band .hub-head-title', WAIT);
+    await page.click('.hub-tab:has-text("All")');
+    await page.screenshot({ path: `${screenshotDir()}/hub-band-hostile.png` });
+    await page.click('.band-release');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    expect(await page.locator('.release-tracks .hub-preview-btn:disabled').count()).toBe(2);
+    await page.screenshot({ path: `${screenshotDir()}/hub-release-hostile.png` });
+    await page.locator('.release-tracks .hub-track-row').first().click();
+    await page.waitForSelector('.hub-track-preview:disabled', WAIT);
+    const injected = await page.evaluate(() => ({
+      owned: (window as unknown as { __owned?: number }).__owned ?? 0,
+      images: [...document.querySelectorAll('hub-comp img')].map((i) => i.getAttribute('src') ?? '').filter((s) => /^javascript:|^x$/i.test(s)),
+      markupElements: document.querySelectorAll('hub-comp b, hub-comp i, hub-comp script, hub-comp img[onerror]').length,
+    }));
+    expect(injected).toEqual({ owned: 0, images: [], markupElements: 0 });
+    expect(await mediaState(page)).toEqual([]);
+    // Texts stay inside their boxes.
+    const overflow = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.hub-stages *')]
+        .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().right > window.innerWidth + 1)
+        .map((el) => el.className),
+    );
+    expect(overflow).toEqual([]);
+    expect(page.errors()).toEqual([]);
+  });
+});
