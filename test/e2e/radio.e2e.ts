@@ -1,0 +1,179 @@
+// The live radio in Chromium against our stream server: play starts the stream and the 40
+// spectrum bars move with the music; stop silences it and leaves no bar behind; stop then
+// play builds one new set; a second start is refused; a stream server that is down shows
+// the failure and the play control.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, screenshotDir, startStack, type Stack } from './harness';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+const WAIT = { timeout: 20_000 };
+
+// Every media element the page starts (the stream lives outside the DOM).
+function recordPlayedMedia(): void {
+  const played: HTMLMediaElement[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+}
+
+interface StreamState {
+  src: string;
+  crossOrigin: string | null;
+  loop: boolean;
+  autoplay: boolean;
+  paused: boolean;
+  time: number;
+}
+
+function streams(page: Page): Promise<StreamState[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __played: HTMLMediaElement[] }).__played.map((m) => ({
+      src: m.getAttribute('src') ?? '',
+      crossOrigin: m.crossOrigin,
+      loop: m.loop,
+      autoplay: m.autoplay,
+      paused: m.paused,
+      time: m.currentTime,
+    })),
+  );
+}
+
+async function openRadio(page: Page): Promise<void> {
+  await page.goto(`${stack.appUrl}/#home`);
+  await page.waitForSelector('hub-comp .app-bar-btn[aria-label="Menu"]', WAIT);
+  await page.click('.app-bar-btn[aria-label="Menu"]');
+  await page.click('.home-menu-radio');
+  await page.waitForSelector('#radio-screen .radio-play', { state: 'visible', ...WAIT });
+  // The panel's slide-in ends before anything is looked at.
+  await page.waitForTimeout(600);
+}
+
+function controls(page: Page): Promise<{ play: boolean; stop: boolean; idle: boolean; bars: number; message: string }> {
+  return page.evaluate(() => {
+    const shown = (sel: string) => {
+      const el = document.querySelector<HTMLElement>(`#radio-screen ${sel}`);
+      return Boolean(el && el.checkVisibility());
+    };
+    return {
+      play: shown('.radio-play'),
+      stop: shown('.radio-stop'),
+      idle: shown('.radio-idle'),
+      bars: document.querySelectorAll('.spectrum').length,
+      message: document.querySelector('#radio-screen .radio-message')?.textContent ?? '',
+    };
+  });
+}
+
+async function waitForMovingBars(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => [...document.querySelectorAll<HTMLElement>('#radio-screen .radio-spectrum .spectrum')].filter((b) => parseFloat(b.style.height) > 0).length >= 5,
+    null,
+    WAIT,
+  );
+}
+
+describe('radio', () => {
+  it('plays our live stream with 40 moving bars, and stop silences it and removes them', async () => {
+    const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
+    await openRadio(page);
+    expect(await controls(page)).toEqual({ play: true, stop: false, idle: true, bars: 0, message: '' });
+    await page.screenshot({ path: `${screenshotDir()}/radio-idle.png` });
+
+    await page.click('#radio-screen .radio-play');
+    expect(await controls(page)).toMatchObject({ play: false, stop: true, idle: false, bars: 40 });
+    await waitForMovingBars(page);
+    const [stream] = await streams(page);
+    expect(stream).toMatchObject({ src: stack.radioUrl, crossOrigin: 'anonymous', loop: true, autoplay: true, paused: false });
+    await page.waitForFunction(() => (window as unknown as { __played: HTMLMediaElement[] }).__played[0]!.currentTime > 1, null, WAIT);
+    const bars = await page.$$eval('.spectrum', (els) => els.map((e) => ({ width: (e as HTMLElement).style.width, bg: (e as HTMLElement).style.backgroundColor })));
+    expect(new Set(bars.map((b) => `${b.width} ${b.bg}`))).toEqual(new Set(['5px rgb(242, 177, 52)']));
+    await page.waitForSelector('#radio-screen .radio-status:has-text("On air")', WAIT);
+    await page.screenshot({ path: `${screenshotDir()}/radio-playing.png` });
+
+    await page.click('#radio-screen .radio-stop');
+    expect(await controls(page)).toEqual({ play: true, stop: false, idle: true, bars: 0, message: '' });
+    const [stopped] = await streams(page);
+    expect(stopped).toMatchObject({ src: '', paused: true });
+    // No frame loop is left: nothing writes bars any more, and stop then play makes one set.
+    await page.click('#radio-screen .radio-play');
+    await waitForMovingBars(page);
+    expect((await controls(page)).bars).toBe(40);
+    const all = await streams(page);
+    expect(all).toHaveLength(2);
+    expect(all[0]).toMatchObject({ src: '', paused: true });
+    expect(all[1]).toMatchObject({ src: stack.radioUrl, paused: false });
+    await page.click('#radio-screen .radio-stop');
+    expect((await controls(page)).bars).toBe(0);
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('refuses a second start while the stream runs, and keeps playing behind the hub', async () => {
+    const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
+    await openRadio(page);
+    await page.click('#radio-screen .radio-play');
+    const same = await page.evaluate(() => {
+      const vm = (document.querySelector('#radio-screen') as unknown as { _x_dataStack: Array<{ radio(a: string): unknown }> })._x_dataStack[0]!;
+      const first = vm.radio('play');
+      return first === vm.radio('play') && first === vm.radio('nothing');
+    });
+    expect(same).toBe(true);
+    expect((await controls(page)).bars).toBe(40);
+    await waitForMovingBars(page);
+
+    // Another tab of the hub: the stream goes on, and the radio screen shows it running.
+    await page.click('#radio-screen .app-bar-btn');
+    await page.click('.bottom-nav a[href="#library"]');
+    await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library', null, WAIT);
+    await page.click('.app-bar-btn[aria-label="Menu"]');
+    await page.click('.home-menu-radio');
+    await page.waitForSelector('#radio-screen .radio-stop', { state: 'visible', ...WAIT });
+    await waitForMovingBars(page);
+    expect(await controls(page)).toMatchObject({ play: false, stop: true, idle: false, bars: 40 });
+    expect(await streams(page)).toHaveLength(1);
+    expect((await streams(page))[0]!.paused).toBe(false);
+    await page.click('#radio-screen .radio-stop');
+    expect(await controls(page)).toMatchObject({ play: true, stop: false, bars: 0 });
+    expect(page.errors()).toEqual([]);
+  });
+
+  it('shows the failure and the play control when the stream server is down', async () => {
+    const page = await newPage(stack);
+    await openRadio(page);
+    await stack.stopRadio();
+    try {
+      await page.click('#radio-screen .radio-play');
+      await page.waitForSelector('#radio-screen .radio-message:has-text("cannot be reached")', { state: 'visible', ...WAIT });
+      expect(await controls(page)).toEqual({
+        play: true,
+        stop: false,
+        idle: true,
+        bars: 0,
+        message: 'The radio stream cannot be reached right now. Check your connection and try again.',
+      });
+      await page.screenshot({ path: `${screenshotDir()}/radio-unreachable.png` });
+    } finally {
+      await stack.startRadio();
+    }
+    // Back up: play works again and the message goes.
+    await page.click('#radio-screen .radio-play');
+    await waitForMovingBars(page);
+    expect((await controls(page)).message).toBe('');
+    await page.click('#radio-screen .radio-stop');
+    expect(page.errors().filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
+  });
+});
