@@ -161,6 +161,8 @@ export interface HubMembers {
   hubReleaseBand(release: unknown): string;
   hubArt(record: unknown): string;
   hubTrackTitle(track: unknown): string;
+  hubTrackArt(track: unknown): string;
+  hubTrackReleaseLabel(track: unknown): string;
   hubTrackMeta(track: unknown): string;
   hubTrackNumber(track: unknown, position: number): string;
   hubTrackKey(track: unknown, position: number): string;
@@ -554,6 +556,17 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
 
   hubTrackTitle(track) {
     return trackTitle(track);
+  },
+
+  hubTrackArt(track) {
+    const ownRelease = isRecord(this.selectedRelease) && this.hubTracks.includes(track);
+    return ownRelease ? this.hubArt(this.selectedRelease) : this.hubArt(track);
+  },
+
+  hubTrackReleaseLabel(track) {
+    const ownRelease = isRecord(this.selectedRelease) && this.hubTracks.includes(track);
+    const title = ownRelease ? releaseTitle(this.selectedRelease) : '';
+    return title === '' ? 'Open the release' : `From \u201c${title}\u201d`;
   },
 
   hubTrackMeta(track) {

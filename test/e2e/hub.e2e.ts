@@ -173,6 +173,7 @@ describe('releases, previews, playlist and sharing', () => {
     await openHub(page, '#release/saltroads');
     await page.locator('.release-tracks .hub-track-row').nth(2).click();
     await page.waitForSelector('.hub-track .hub-head-title:has-text("Net Menders")', WAIT);
+    expect(await visibleTexts(page, '.hub-track-release')).toEqual(['From \u201cSalt Roads\u201d']);
     await page.click('.hub-track-add');
     await page.waitForSelector('.hub-notice:has-text("Added to your playlist")', WAIT);
     await page.click('.hub-track-add');

@@ -27,6 +27,20 @@ function recordPlayedMedia(): void {
     return play.call(this);
   };
   (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+  // And every audio context, to see that a stop closes the one its start made.
+  const contexts: AudioContext[] = [];
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      contexts.push(this);
+    }
+  };
+  (window as unknown as { __contexts: AudioContext[] }).__contexts = contexts;
+}
+
+function contextStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __contexts: AudioContext[] }).__contexts.map((c) => c.state));
 }
 
 interface StreamState {
@@ -108,6 +122,7 @@ describe('radio', () => {
     expect(await controls(page)).toEqual({ play: true, stop: false, idle: true, bars: 0, message: '' });
     const [stopped] = await streams(page);
     expect(stopped).toMatchObject({ src: '', paused: true });
+    await expect.poll(() => contextStates(page)).toEqual(['closed']);
     // No frame loop is left: nothing writes bars any more, and stop then play makes one set.
     await page.click('#radio-screen .radio-play');
     await waitForMovingBars(page);
@@ -116,8 +131,10 @@ describe('radio', () => {
     expect(all).toHaveLength(2);
     expect(all[0]).toMatchObject({ src: '', paused: true });
     expect(all[1]).toMatchObject({ src: stack.radioUrl, paused: false });
+    expect(await contextStates(page)).toEqual(['closed', 'running']);
     await page.click('#radio-screen .radio-stop');
     expect((await controls(page)).bars).toBe(0);
+    await expect.poll(() => contextStates(page)).toEqual(['closed', 'closed']);
     expect(page.errors()).toEqual([]);
   });
 

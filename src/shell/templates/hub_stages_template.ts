@@ -218,10 +218,11 @@ function trackStage(): string {
     ${backBar()}
     <template x-if="selectedTrack !== null">
       <div class="hub-track-page">
-        <span class="hub-art large" x-text="hubInitials(selectedTrack)"></span>
+        <span class="hub-art large" x-show="hubTrackArt(selectedTrack) === ''" x-text="hubInitials(selectedTrack)"></span>
+        <img class="hub-art large" x-show="hubTrackArt(selectedTrack) !== ''" :src="hubTrackArt(selectedTrack)" alt="">
         <h2 class="hub-head-title" x-text="hubTrackTitle(selectedTrack)"></h2>
         <p class="hub-head-meta" x-text="hubTrackMeta(selectedTrack)"></p>
-        <button type="button" class="hub-head-link" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)">Open the release</button>
+        <button type="button" class="hub-head-link hub-track-release" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)" x-text="hubTrackReleaseLabel(selectedTrack)"></button>
         <div class="hub-track-actions">
           <button type="button" class="pill-button hub-track-preview" :disabled="!canPreview(selectedTrack)"
             @click="isPreviewing(selectedTrack) ? stopPreviewHub() : requestPreview(selectedTrack)"
