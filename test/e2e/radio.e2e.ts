@@ -194,3 +194,38 @@ describe('radio', () => {
     expect(page.errors().filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
   });
 });
+
+describe('radio stream server', () => {
+  it('sends an endless chunked MP3 stream at its bit rate, with CORS for the app only', async () => {
+    const started = Date.now();
+    const reply = await fetch(stack.radioUrl, { headers: { Origin: stack.appUrl } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('audio/mpeg');
+    expect(reply.headers.get('transfer-encoding')).toBe('chunked');
+    expect(reply.headers.get('content-length')).toBeNull();
+    expect(reply.headers.get('access-control-allow-origin')).toBe(stack.appUrl);
+    const reader = reply.body!.getReader();
+    let bytes = 0;
+    let first: Uint8Array | null = null;
+    while (Date.now() - started < 3000) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      first ??= value;
+      bytes += value.length;
+    }
+    await reader.cancel();
+    const seconds = (Date.now() - started) / 1000;
+    // 64 kbps: 8000 bytes a second, plus the two seconds sent at once.
+    expect(bytes).toBeGreaterThan(8000 * (seconds + 2) * 0.8);
+    expect(bytes).toBeLessThan(8000 * (seconds + 2) * 1.2);
+    // It starts on an MP3 frame.
+    expect(first![0]).toBe(0xff);
+    expect(first![1]! & 0xe0).toBe(0xe0);
+
+    const stranger = await fetch(stack.radioUrl, { headers: { Origin: 'http://evil.test' } });
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    await stranger.body?.cancel();
+    expect((await fetch(`${new URL(stack.radioUrl).origin}/other.mp3`)).status).toBe(404);
+    expect((await fetch(stack.radioUrl, { method: 'POST', body: 'x' })).status).toBe(405);
+  });
+});
