@@ -30,6 +30,9 @@ export const RADIO_SELECTORS = {
 } as const;
 
 export const RADIO_UNREACHABLE = 'The radio stream cannot be reached right now. Check your connection and try again.';
+export const RADIO_LOST = 'The radio stream stopped coming in. Check your connection and try again.';
+/** How long the stream may wait for data once it has run dry before the radio gives up. */
+export const RADIO_STALL_MS = 10_000;
 export const RADIO_NOT_CONFIGURED = 'This app has no radio station set up.';
 export const RADIO_NO_AUDIO = 'This phone cannot play the radio stream.';
 
@@ -44,6 +47,12 @@ let graph: AudioGraph | null = null;
 let bars: HTMLElement[] = [];
 let frameRequest: number | null = null;
 let fallbackBuffer: Uint8Array | null = null;
+let stallTimer: ReturnType<typeof setTimeout> | null = null;
+
+function clearStallTimer(): void {
+  if (stallTimer !== null) clearTimeout(stallTimer);
+  stallTimer = null;
+}
 
 /** Height in px and opacity of a bar for one frequency value (0 to 255). */
 export function barStyle(value: number): { height: number; opacity: number } {
@@ -174,6 +183,7 @@ function silence(element: HTMLAudioElement): void {
 }
 
 function stop(): void {
+  clearStallTimer();
   const element = stream;
   if (element) {
     stream = null;
@@ -216,10 +226,20 @@ function start(): HTMLAudioElement | null {
   element.preload = 'auto';
   stream = element;
   element.addEventListener('playing', () => {
-    if (stream === element) setStatus('On air');
+    if (stream !== element) return;
+    clearStallTimer();
+    setStatus('On air');
   });
   element.addEventListener('waiting', () => {
-    if (stream === element) setStatus('Buffering\u2026');
+    if (stream !== element) return;
+    setStatus('Buffering\u2026');
+    // A live stream whose connection breaks off only waits, without an error: after a while
+    // without music the radio says so instead of showing a stop control over silent bars.
+    clearStallTimer();
+    stallTimer = setTimeout(() => {
+      stallTimer = null;
+      if (stream === element && (element.paused || element.readyState < 3)) fail(element, RADIO_LOST);
+    }, RADIO_STALL_MS);
   });
   element.addEventListener('error', () => fail(element, RADIO_UNREACHABLE));
   element.src = url;

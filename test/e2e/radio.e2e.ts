@@ -170,6 +170,7 @@ describe('radio', () => {
 
   it('shows the failure and the play control when the stream server is down', async () => {
     const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
     await openRadio(page);
     await stack.stopRadio();
     try {
@@ -190,7 +191,14 @@ describe('radio', () => {
     await page.click('#radio-screen .radio-play');
     await waitForMovingBars(page);
     expect((await controls(page)).message).toBe('');
-    await page.click('#radio-screen .radio-stop');
+    // The server goes away while the radio plays: once the stream breaks off, the screen says so.
+    await stack.stopRadio();
+    try {
+      await page.waitForSelector('#radio-screen .radio-message:has-text("stopped coming in")', { state: 'visible', timeout: 40_000 });
+      expect(await controls(page)).toMatchObject({ play: true, stop: false, bars: 0 });
+    } finally {
+      await stack.startRadio();
+    }
     expect(page.errors().filter((e) => !/Failed to load resource|ERR_CONNECTION_REFUSED/.test(e))).toEqual([]);
   });
 });
