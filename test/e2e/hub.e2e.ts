@@ -164,6 +164,11 @@ describe('releases, previews, playlist and sharing', () => {
     await playing.click();
     await page.waitForFunction(() => (window as unknown as { __played: HTMLMediaElement[] }).__played[1]!.paused, null, WAIT);
     await expect.poll(() => playing.count()).toBe(0);
+    // Leaving the hub for the player ends a preview.
+    await rows.nth(2).locator('.hub-preview-btn').click();
+    await page.waitForFunction(() => (window as unknown as { __played: HTMLMediaElement[] }).__played[2]?.currentTime > 0.3, null, WAIT);
+    await page.evaluate(() => (location.hash = '#player'));
+    await page.waitForFunction(() => (window as unknown as { __played: HTMLMediaElement[] }).__played[2]!.paused, null, WAIT);
     expect(page.errors()).toEqual([]);
   });
 

@@ -373,6 +373,26 @@ describe('hub requests', () => {
     expect(api.requests).toEqual(['/v1/hub/bands/koru', '/v1/hub/bands/vesnari']);
   });
 
+  it('names the cause of a failure under the error text', async () => {
+    const api = fakeApi();
+    const vm = hub();
+    const cases: Array<[Reply | 'broken', string]> = [
+      [{ status: 404, body: { error: 'no' } }, 'The hub does not have it (any more).'],
+      [{ status: 502, body: 'x' }, 'The hub answered with an error (HTTP 502).'],
+      [{ body: ['not', 'a', 'record'] }, 'The hub sent a reply the app cannot read.'],
+      [new TypeError('Failed to fetch'), 'The hub cannot be reached right now. Check your connection and try again.'],
+    ];
+    for (const [reply, detail] of cases) {
+      const load = vm.openReleaseHub('r');
+      api.answer('/v1/hub/releases/r', reply as Reply);
+      await load;
+      expect(vm.hubErrorDetail).toBe(detail);
+    }
+    vi.stubGlobal('fetch', async () => new Response('{broken', { status: 200, headers: { 'Content-Type': 'application/json' } }));
+    await vm.openReleaseHub('r');
+    expect(vm.hubErrorDetail).toBe('The hub sent a reply the app cannot read.');
+  });
+
   it('takes the release record\u2019s own tracks when the reply has no track list', async () => {
     const api = fakeApi();
     const vm = hub();

@@ -54,7 +54,7 @@ function homeStage(): string {
       <div class="section-head"><h3>Trending</h3></div>
       <ol class="hub-track-list">
         <template x-for="(track, i) in hubTrending" :key="hubTrackKey(track, i)">
-          <li class="hub-track-row" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
+          <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
             <span class="hub-track-no" x-text="i + 1"></span>
             <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
             ${previewButton('track')}
@@ -199,7 +199,7 @@ function releaseStage(): string {
         </header>
         <ol class="hub-track-list release-tracks">
           <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
-            <li class="hub-track-row" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
+            <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
               <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="track.duration"></span></span>
               ${previewButton('track')}

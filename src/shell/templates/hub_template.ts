@@ -17,7 +17,7 @@ export function hubTemplate(): string {
     <nav class="home-menu-panel" aria-label="Menu">
       <a href="#home">Home</a>
       <a href="#library">My Music</a>
-      <a href="#search">Search</a>
+      <a href="#search" @click.prevent="searchHubHere()">Search</a>
       <a href="#player">Player</a>
       <button type="button" class="home-menu-radio" @click.stop="openRadio()">Radio</button>
     </nav>
