@@ -27,7 +27,12 @@ export const RADIO_SELECTORS = {
   spectrum: '.radio-spectrum',
   message: '.radio-message',
   status: '.radio-status',
+  card: '.radio-card',
+  cardState: '.radio-card-state',
 } as const;
+
+export const CARD_IDLE = 'Listen to the radio';
+export const CARD_ON_AIR = 'On air now';
 
 export const RADIO_UNREACHABLE = 'The radio stream cannot be reached right now. Check your connection and try again.';
 export const RADIO_LOST = 'The radio stream stopped coming in. Check your connection and try again.';
@@ -86,6 +91,12 @@ function all(selector: string): HTMLElement[] {
 
 function showControls(playing: boolean, scope: ParentNode | null = doc()): void {
   if (!scope) return;
+  // The hub's radio entry says whether the station plays.
+  for (const card of doc()?.querySelectorAll<HTMLElement>(RADIO_SELECTORS.card) ?? []) {
+    card.classList.toggle('is-on-air', playing);
+    const state = card.querySelector<HTMLElement>(RADIO_SELECTORS.cardState);
+    if (state) state.textContent = playing ? CARD_ON_AIR : CARD_IDLE;
+  }
   for (const el of scope.querySelectorAll<HTMLElement>(RADIO_SELECTORS.play)) el.hidden = playing;
   for (const el of scope.querySelectorAll<HTMLElement>(RADIO_SELECTORS.stop)) el.hidden = !playing;
   for (const el of scope.querySelectorAll<HTMLElement>(RADIO_SELECTORS.idle)) el.style.display = playing ? 'none' : '';

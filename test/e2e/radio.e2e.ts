@@ -160,11 +160,13 @@ describe('radio', () => {
     await page.click('.home-menu-radio');
     await page.waitForSelector('#radio-screen .radio-stop', { state: 'visible', ...WAIT });
     await waitForMovingBars(page);
+    expect(await page.$eval('.radio-card', (c) => [c.classList.contains('is-on-air'), c.querySelector('.radio-card-state')?.textContent])).toEqual([true, 'On air now']);
     expect(await controls(page)).toMatchObject({ play: false, stop: true, idle: false, bars: 40 });
     expect(await streams(page)).toHaveLength(1);
     expect((await streams(page))[0]!.paused).toBe(false);
     await page.click('#radio-screen .radio-stop');
     expect(await controls(page)).toMatchObject({ play: true, stop: false, bars: 0 });
+    expect(await page.$eval('.radio-card', (c) => [c.classList.contains('is-on-air'), c.querySelector('.radio-card-state')?.textContent])).toEqual([false, 'Listen to the radio']);
     expect(page.errors()).toEqual([]);
   });
 

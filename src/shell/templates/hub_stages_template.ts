@@ -29,7 +29,7 @@ function homeStage(): string {
   <div class="hub-stage hub-home" x-show="hubStageIs('home') && !shelfStageShown()">
     <button type="button" class="radio-card" @click="openRadio()">
       <span class="radio-card-icon" aria-hidden="true">&#9836;</span>
-      <span class="radio-card-text"><strong>Tolmara Live</strong><span>Listen to the radio</span></span>
+      <span class="radio-card-text"><strong>Tolmara Live</strong><span class="radio-card-state">Listen to the radio</span></span>
       <span class="glyph" aria-hidden="true">&#9654;</span>
     </button>
     <div class="hub-skeleton" x-show="hubShowSkeleton()" aria-hidden="true">
