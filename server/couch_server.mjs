@@ -18,18 +18,46 @@ import { createServer } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { pbkdf2Sync, timingSafeEqual, createHash } from 'node:crypto';
 import path from 'node:path';
+import {
+  attachmentProblem,
+  bulkDocsProblem,
+  bulkGetProblem,
+  documentProblem,
+  documentReadQueryProblem,
+  hasBoundary,
+  isProtectedId,
+  isRecord,
+  mediaType,
+} from './couch_request_checks.mjs';
 
 const require = createRequire(import.meta.url);
 const expressPouchDB = require('express-pouchdb');
 const PouchDBNode = require('pouchdb-node');
 const { getOrCreateDB } = require('express-pouchdb/lib/create-or-delete-dbs.js');
 // express-pouchdb's own wrapping helper, resolved from where express-pouchdb finds it.
-const wrappers = createRequire(require.resolve('express-pouchdb'))('pouchdb-wrappers');
+const requireFromPouchApp = createRequire(require.resolve('express-pouchdb'));
+const wrappers = requireFromPouchApp('pouchdb-wrappers');
+// The same JSON body parser and multipart parser express-pouchdb uses, so that what the guard
+// checks is exactly what the database layer gets.
+const bodyParser = requireFromPouchApp('body-parser');
+const multiparty = requireFromPouchApp('multiparty');
+// The query parser express-pouchdb's express uses, with its options.
+const qs = createRequire(requireFromPouchApp.resolve('express'))('qs');
 
 /** The database anyone may read without signing in. */
 export const PUBLIC_DB = 'catalog';
 /** Databases whose members (not only the admin) may write documents. */
 export const MEMBER_WRITABLE_DBS = new Set(['devices']);
+/**
+ * Databases that everyone but the admin may use only by document id: reads and writes of one
+ * document, no listing, no change feed, no queries, no deletes. The devices account's password
+ * ships in the app, so that account is public; a device id is random and unguessable.
+ */
+export const BY_ID_ONLY_DBS = new Set(['devices']);
+/** Body size the guard reads for a non-admin (a device document is a few hundred bytes). */
+const MEMBER_BODY_LIMIT = '64kb';
+/** express-pouchdb's own default document size limit. */
+const ADMIN_BODY_LIMIT = 4 * 1024 * 1024 * 1024;
 
 const DB_NAME = /^[a-z][a-z0-9_$()+-]*$/;
 /** Database-level endpoints that only read, also when sent as POST. */
@@ -45,11 +73,6 @@ const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, COPY, OPTIONS';
 
 /** What CouchDB stores for an attachment that arrives without a type. */
 export const DEFAULT_ATTACHMENT_TYPE = 'application/octet-stream';
-
-/** @param {unknown} value @returns {value is Record<string, any>} */
-function isRecord(value) {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** @param {unknown} type */
 function hasType(type) {
@@ -174,11 +197,55 @@ export function pathSegments(url) {
 }
 
 /**
+ * @typedef {{ kind: 'root' }
+ *   | { kind: 'server', endpoint: string }
+ *   | { kind: 'db', db: string }
+ *   | { kind: 'doc', db: string, id: string }
+ *   | { kind: 'attachment', db: string, id: string, name: string }
+ *   | { kind: 'endpoint', db: string, endpoint: string, id?: string, rest: string[] }} Target
+ */
+
+/**
+ * What a request path names, read the way express-pouchdb routes it: on the raw path, so that
+ * an encoded slash stays inside a document id (`_local%2F_security` is the document
+ * `_local/_security`, not an endpoint).
+ * @param {string} url
+ * @returns {Target | null} null when the path cannot be decoded
+ */
+export function requestTarget(url) {
+  const raw = String(url || '/').split('?')[0].split('/').slice(1);
+  /** @type {string[]} */
+  let dec;
+  try {
+    dec = raw.map((p) => decodeURIComponent(p));
+  } catch {
+    return null;
+  }
+  const first = dec[0] ?? '';
+  if (first === '') return { kind: 'root' };
+  if (first.startsWith('_')) return { kind: 'server', endpoint: first };
+  const db = first;
+  if (raw.length === 1 || (raw.length === 2 && raw[1] === '')) return { kind: 'db', db };
+  const r1 = raw[1];
+  if (r1 === '_local') return { kind: 'doc', db, id: raw.length === 2 ? '_local' : `_local/${dec.slice(2).join('/')}` };
+  if (r1 === '_design') {
+    if (raw.length === 2) return { kind: 'doc', db, id: '_design' };
+    const id = `_design/${dec[2]}`;
+    if (raw.length === 3) return { kind: 'doc', db, id };
+    if (dec[3].startsWith('_')) return { kind: 'endpoint', db, endpoint: '_design', id, rest: dec.slice(3) };
+    return { kind: 'attachment', db, id, name: dec.slice(3).join('/') };
+  }
+  if (r1.startsWith('_') && !dec[1].includes('/')) return { kind: 'endpoint', db, endpoint: dec[1], rest: dec.slice(2) };
+  if (raw.length === 2) return { kind: 'doc', db, id: dec[1] };
+  return { kind: 'attachment', db, id: dec[1], name: dec.slice(2).join('/') };
+}
+
+/**
  * Decides what a request may do, from the request line and the caller alone.
- * @param {{ method: string, segments: string[], who: null | { name: string, admin: boolean } }} r
+ * @param {{ method: string, target: Target | null, who: null | { name: string, admin: boolean } }} r
  * @returns {{ allow: true, db?: string, write?: boolean } | { allow: false, status: number, error: string, reason: string }}
  */
-export function decideAccess({ method, segments, who }) {
+export function decideAccess({ method, target, who }) {
   const m = method.toUpperCase();
   const reading = m === 'GET' || m === 'HEAD';
   const deny = (/** @type {number} */ status, /** @type {string} */ reason) => ({
@@ -188,46 +255,133 @@ export function decideAccess({ method, segments, who }) {
     reason,
   });
   const needLogin = () => deny(401, 'Authentication required.');
-  const first = segments[0] ?? '';
+  const adminOnly = (reason = 'Only the server admin may do this.') => (who ? deny(403, reason) : needLogin());
 
-  if (first === '') {
+  if (!target) return deny(400, 'Malformed path.');
+  if (target.kind === 'root') {
     if (reading) return { allow: true };
-    return who?.admin ? { allow: true } : who ? deny(403, 'Only the server admin may do this.') : needLogin();
+    return who?.admin ? { allow: true } : adminOnly();
   }
-  if (first.startsWith('_')) {
+  if (target.kind === 'server') {
     if (who?.admin) return { allow: true };
     if (!who) return needLogin();
-    if (USER_SERVER_ENDPOINTS.has(first) && reading) return { allow: true };
+    if (USER_SERVER_ENDPOINTS.has(target.endpoint) && reading) return { allow: true };
     return deny(403, 'Only the server admin may do this.');
   }
-  if (!DB_NAME.test(first)) return deny(400, 'Illegal database name.');
+  const db = target.db;
+  if (!DB_NAME.test(db)) return deny(400, 'Illegal database name.');
 
-  const db = first;
-  const sub = segments[1];
-  const dbLevel = sub === undefined || (sub === '' && segments.length === 2);
-  const isSecurityDoc = sub === '_local' && segments[2] === '_security';
-  const readOnly = reading || (m === 'POST' && sub !== undefined && READ_POSTS.has(sub) && segments.length === 2);
-
+  const readOnly = reading || (m === 'POST' && target.kind === 'endpoint' && READ_POSTS.has(target.endpoint) && target.rest.length === 0);
   if (who?.admin) return { allow: true, db, write: !readOnly };
 
-  if (dbLevel && (m === 'PUT' || m === 'DELETE')) {
-    return who ? deny(403, 'Only the server admin creates or deletes databases.') : needLogin();
-  }
-  if (isSecurityDoc || (sub !== undefined && ADMIN_DB_ENDPOINTS.has(sub))) {
-    return who ? deny(403, 'Only the server admin may do this.') : needLogin();
-  }
+  if (target.kind === 'db' && (m === 'PUT' || m === 'DELETE')) return adminOnly('Only the server admin creates or deletes databases.');
+  // COPY writes to a document named in a header; the app never copies.
+  if (m === 'COPY') return adminOnly();
+  const id = target.kind === 'doc' || target.kind === 'attachment' ? target.id : target.kind === 'endpoint' ? target.id : undefined;
+  if (id === '_local/_security' || (target.kind === 'endpoint' && ADMIN_DB_ENDPOINTS.has(target.endpoint))) return adminOnly();
   if (!who) {
     if (db === PUBLIC_DB && readOnly) return { allow: true, db, write: false };
     return needLogin();
   }
+  if (BY_ID_ONLY_DBS.has(db)) {
+    if (m === 'DELETE') return deny(403, 'Documents of this database cannot be deleted.');
+    const single = target.kind === 'doc' && !target.id.startsWith('_');
+    if (!single || !(reading || m === 'PUT')) return deny(403, 'This database answers reads and writes of single documents by id only.');
+  }
   if (!readOnly) {
     if (!MEMBER_WRITABLE_DBS.has(db)) return deny(403, 'This database is read-only.');
-    if (sub === '_design' || (sub !== undefined && sub.startsWith('_design/'))) {
-      return deny(403, 'Only the server admin may change design documents.');
-    }
+    if (isProtectedId(id)) return deny(403, 'Only the server admin may change design documents.');
     return { allow: true, db, write: true };
   }
   return { allow: true, db, write: false };
+}
+
+/**
+ * The ids a write would store, read from its body the way express-pouchdb does (a PUT's
+ * body `_id` and the `id` query win over the path).
+ * @param {Target} target @param {unknown} body @param {Record<string, unknown>} query
+ * @returns {unknown[]}
+ */
+export function writtenIds(target, body, query) {
+  if (target.kind === 'doc') return [isRecord(body) && body._id ? body._id : query.id ? query.id : target.id];
+  if (target.kind === 'db') return [isRecord(body) ? body._id : undefined];
+  if (target.kind === 'endpoint' && target.endpoint === '_bulk_docs' && isRecord(body) && Array.isArray(body.docs)) {
+    return body.docs.map((d) => (isRecord(d) ? d._id : undefined));
+  }
+  return [];
+}
+
+/**
+ * Checks of a request's body and query once the body is parsed: the shapes that PouchDB
+ * cannot take (for everyone), and for everyone but the admin the ids only the admin may write
+ * and the single-document rule of the by-id databases.
+ * @param {{ method: string, target: Target, who: null | { name: string, admin: boolean }, body: unknown, query: Record<string, unknown> }} r
+ * @returns {null | { status: number, error: string, reason: string }}
+ */
+export function checkRequestContent({ method, target, who, body, query }) {
+  const m = method.toUpperCase();
+  const bad = (/** @type {string} */ reason) => ({ status: 400, error: 'bad_request', reason });
+  const forbidden = (/** @type {string} */ reason) => ({ status: 403, error: 'forbidden', reason });
+  if (target.kind === 'root' || target.kind === 'server') return null;
+  let problem = null;
+  if ((m === 'GET' || m === 'HEAD') && target.kind === 'doc') problem = documentReadQueryProblem(query);
+  else if (m === 'POST' && target.kind === 'endpoint' && target.endpoint === '_bulk_get') problem = bulkGetProblem(body, query);
+  else if (m === 'POST' && target.kind === 'endpoint' && target.endpoint === '_bulk_docs') problem = bulkDocsProblem(body);
+  else if ((m === 'PUT' && target.kind === 'doc') || (m === 'POST' && target.kind === 'db')) problem = documentProblem(body);
+  if (problem) return bad(problem);
+  if (who?.admin || (m === 'GET' || m === 'HEAD')) return null;
+  const ids = writtenIds(target, body, query);
+  if (ids.some(isProtectedId)) return forbidden('Only the server admin may write design documents or the security object.');
+  if (BY_ID_ONLY_DBS.has(target.db) && target.kind === 'doc') {
+    if ('id' in query || (isRecord(body) && '_id' in body && body._id !== target.id)) return forbidden('A document is written under the id of its address only.');
+    if (isRecord(body) && '_deleted' in body) return forbidden('Documents of this database cannot be deleted.');
+    if (isRecord(body) && '_attachments' in body) return forbidden('Documents of this database carry no attachments.');
+  }
+  return null;
+}
+
+/**
+ * Answers a multipart body that cannot be parsed with a 400. express-pouchdb listens to the
+ * parser's errors but never answers them, and a malformed part can throw inside the parser's
+ * handlers; either way the client would wait for ever.
+ */
+function answerMultipartFaults() {
+  const Form = multiparty.Form;
+  if (Form.prototype.__answersFaults) return;
+  const parse = Form.prototype.parse;
+  Form.prototype.parse = function (/** @type {any} */ req, /** @type {any} */ cb) {
+    const form = this;
+    const res = req.res;
+    const refuse = () => {
+      req.resume();
+      sendJson(res, 400, { error: 'bad_request', reason: 'The multipart body could not be read.' });
+    };
+    form.once('error', refuse);
+    const emit = form.emit;
+    form.emit = function (/** @type {string} */ name, /** @type {unknown[]} */ ...args) {
+      try {
+        return emit.call(form, name, ...args);
+      } catch {
+        if (name === 'error') refuse();
+        else form.handleError(new Error('A part of the multipart body is malformed.'));
+        return false;
+      }
+    };
+    return parse.call(form, req, cb);
+  };
+  Form.prototype.__answersFaults = true;
+}
+
+/**
+ * Parses a JSON body with the parser and the limits express-pouchdb uses, so that it then
+ * takes the parsed body as it is; resolves with the parser's error, if any.
+ * @param {any} req @param {any} res @param {string | number} limit
+ * @returns {Promise<{ status?: number, type?: string } | null>}
+ */
+function parseJsonBody(req, res, limit) {
+  return new Promise((resolve) => {
+    bodyParser.json({ limit })(req, res, (/** @type {any} */ err) => resolve(err || null));
+  });
 }
 
 /** @param {string[]} origins */
@@ -250,7 +404,10 @@ export async function startCouchServer(opts) {
   const PouchDB = PouchDBNode.defaults({ prefix: dataDir + path.sep });
   const pouchApp = expressPouchDB(PouchDB, {
     mode: 'fullCouchDB',
-    configPath: path.join(dataDir, 'config.json'),
+    // The configuration is set from the options on every start, so it needs no file: written
+    // to a file, express-pouchdb's unawaited writes of it at start overlapped (one rename found
+    // the temporary file gone, and the server exited).
+    inMemoryConfig: true,
     logPath: path.join(dataDir, 'log.txt'),
     overrideMode: {
       exclude: ['routes/fauxton', 'routes/replicate', 'routes/active-tasks', 'routes/special-test-auth', 'routes/vhosts', 'routes/rewrite', 'routes/cluster-rewrite', 'routes/log', 'routes/stats', 'replicator'],
@@ -260,11 +417,15 @@ export async function startCouchServer(opts) {
     installAttachmentTyping(db);
     return next();
   });
-  await new Promise((resolve, reject) => {
-    pouchApp.couchConfig.set('admins', opts.adminUser, opts.adminPassword, (/** @type {unknown} */ err) => (err ? reject(err) : resolve(undefined)));
-  });
+  answerMultipartFaults();
+  /** @param {string} section @param {string} key @param {string} value */
+  const setConfig = (section, key, value) =>
+    new Promise((resolve, reject) => {
+      pouchApp.couchConfig.set(section, key, value, (/** @type {unknown} */ err) => (err ? reject(err) : resolve(undefined)));
+    });
+  await setConfig('admins', opts.adminUser, opts.adminPassword);
   // No login prompts in the browser: PouchDB handles 401 itself.
-  pouchApp.couchConfig.set('httpd', 'WWW-Authenticate', '', () => {});
+  await setConfig('httpd', 'WWW-Authenticate', '');
 
   const usersDb = new PouchDB('_users');
 
@@ -327,15 +488,16 @@ export async function startCouchServer(opts) {
       return;
     }
     (async () => {
-      const segments = pathSegments(req.url || '/');
-      if (!segments) return sendJson(res, 400, { error: 'bad_request', reason: 'Malformed path.' });
+      const target = requestTarget(req.url || '/');
+      if (!target) return sendJson(res, 400, { error: 'bad_request', reason: 'Malformed path.' });
       const cred = parseBasicAuth(req.headers.authorization);
       if (cred === 'bad') return sendJson(res, 401, { error: 'unauthorized', reason: 'Malformed credentials.' });
       const who = cred ? await verify(cred) : null;
       if (cred && !who) return sendJson(res, 401, { error: 'unauthorized', reason: 'Name or password is incorrect.' });
       // express-pouchdb also reads session cookies; only Basic credentials count here.
       delete req.headers.cookie;
-      const decision = decideAccess({ method: req.method || 'GET', segments, who });
+      const method = (req.method || 'GET').toUpperCase();
+      const decision = decideAccess({ method, target, who });
       if (!decision.allow) return sendJson(res, decision.status, { error: decision.error, reason: decision.reason });
       if (decision.db && who && !who.admin) {
         if (!(await dbExists(decision.db))) return sendJson(res, 404, { error: 'not_found', reason: 'Database does not exist.' });
@@ -343,6 +505,27 @@ export async function startCouchServer(opts) {
           return sendJson(res, 403, { error: 'forbidden', reason: 'You are not allowed to access this database.' });
         }
       }
+      const type = mediaType(req.headers['content-type']);
+      if (type.startsWith('multipart/')) {
+        // The app never sends multipart bodies; only the admin's tools may.
+        if (!who?.admin) return sendJson(res, 415, { error: 'bad_content_type', reason: 'Multipart bodies are not accepted.' });
+        if (!hasBoundary(req.headers['content-type'])) return sendJson(res, 400, { error: 'bad_request', reason: 'The multipart body names no boundary.' });
+      }
+      const takesJson =
+        (method === 'PUT' && target.kind === 'doc') ||
+        (method === 'POST' && (target.kind === 'db' || (target.kind === 'endpoint' && (target.endpoint === '_bulk_docs' || target.endpoint === '_bulk_get'))));
+      if (takesJson) {
+        const limit = who?.admin ? Number(pouchApp.couchConfig.get('couchdb', 'max_document_size')) || ADMIN_BODY_LIMIT : MEMBER_BODY_LIMIT;
+        const err = await parseJsonBody(req, res, limit);
+        if (err) {
+          req.resume();
+          if (err.status === 413) return sendJson(res, 413, { error: 'too_large', reason: 'The request entity is too large.' });
+          return sendJson(res, 400, { error: 'bad_request', reason: 'invalid_json' });
+        }
+      }
+      const query = qs.parse(String(req.url || '').split('?').slice(1).join('?'), { allowPrototypes: true, arrayLimit: 1000 });
+      const refused = checkRequestContent({ method, target, who, body: takesJson ? /** @type {any} */ (req).body : undefined, query });
+      if (refused) return sendJson(res, refused.status, { error: refused.error, reason: refused.reason });
       pouchApp(req, res);
     })().catch((err) => {
       sendJson(res, 500, { error: 'internal_error', reason: 'The request could not be checked.' });

@@ -136,7 +136,7 @@ describe('album backend access', () => {
     ['the listener cannot read the configuration', 'listener', 'GET', '/_config', undefined, 403],
     ['a missing database is reported missing', 'listener', 'GET', '/no_such_db', undefined, 404],
     ['the devices account writes a device', 'devices', 'PUT', '/devices/device-1', { claimed: false }, 201],
-    ['the devices account reads the devices database', 'devices', 'GET', '/devices/_all_docs', undefined, 200],
+    ['the devices account reads a device by id', 'devices', 'GET', '/devices/device-1', undefined, 200],
     ['the devices account cannot read an album', 'devices', 'GET', '/tolmara_firstlight/songs', undefined, 403],
     ['the devices account cannot write design documents', 'devices', 'PUT', '/devices/_design/mine', { views: {} }, 403],
     ['the devices account cannot rewrite security', 'devices', 'PUT', '/devices/_local/_security', { security: {} }, 403],
@@ -170,6 +170,113 @@ describe('album backend access', () => {
     expect(devicesSec.body.members.names).toEqual([stack.devices.user]);
     const ddoc = await couch('admin', 'GET', '/koru_nightferry/_design/readonly');
     expect(typeof ddoc.body.validate_doc_update).toBe('string');
+  });
+});
+
+/** A request that must not wedge the backend: it answers within this time, or the test fails. */
+const ANSWER_MS = 8000;
+
+async function answered(who: Who, method: string, p: string, body?: unknown, headers: Record<string, string> = {}): Promise<number> {
+  const auth = authFor(who);
+  const h: Record<string, string> = { Accept: 'application/json', ...headers };
+  if (auth) h.Authorization = auth;
+  let payload: string | undefined;
+  if (body !== undefined) {
+    payload = typeof body === 'string' ? body : JSON.stringify(body);
+    h['Content-Type'] ??= 'application/json';
+  }
+  const res = await fetch(`${stack.couchUrl}${p}`, { method, headers: h, body: payload, signal: AbortSignal.timeout(ANSWER_MS) });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+const MULTIPART_RELATED_CUT = '--abc\r\nContent-Type: application/json\r\n\r\n{"_id":"mp2","_attachments":{"a.txt":{"follows":true,"content_type":"text/plain","length":3}}}\r\n--abc\r\nContent-Type: text/plain\r\n\r\nab';
+const MULTIPART_RELATED_BAD_JSON = '--abc\r\nContent-Type: application/json\r\n\r\n{not json\r\n--abc--\r\n';
+const MULTIPART_FORM_CUT = '--abc\r\nContent-Disposition: form-data; name="_rev"\r\n\r\n1-x';
+const SECURITY_OBJECT = { security: { admins: { names: ['devices'] }, members: { names: ['devices', 'listener'] } } };
+
+describe('album backend guard against attacks', () => {
+  beforeAll(async () => {
+    if ((await couch('admin', 'GET', '/devices/device-1')).status === 404) await couch('admin', 'PUT', '/devices/device-1', { claim: false });
+  });
+
+  // [what, who, method, path, body, headers, status]
+  const attacks: Array<[string, Who, string, string, unknown, Record<string, string>, number]> = [
+    ['the stored security object through an encoded slash', 'devices', 'PUT', '/devices/_local%2F_security', SECURITY_OBJECT, {}, 403],
+    ['the stored security object with every character encoded', 'devices', 'PUT', '/devices/%5Flocal%2F%5Fsecurity', SECURITY_OBJECT, {}, 403],
+    ['the stored security object through _bulk_docs', 'devices', 'POST', '/devices/_bulk_docs', { docs: [{ _id: '_local/_security', ...SECURITY_OBJECT }] }, {}, 403],
+    ['the stored security object through a POST of the database', 'devices', 'POST', '/devices', { _id: '_local/_security', ...SECURITY_OBJECT }, {}, 403],
+    ['the stored security object as the body id of a device PUT', 'devices', 'PUT', '/devices/device-x', { _id: '_local/_security', ...SECURITY_OBJECT }, {}, 403],
+    ['the stored security object as the id query of a device PUT', 'devices', 'PUT', '/devices/device-x?id=_local%2F_security', SECURITY_OBJECT, {}, 403],
+    ['the stored security object through COPY', 'devices', 'COPY', '/devices/device-1', undefined, { Destination: '_local/_security' }, 403],
+    ['the stored security object of an album by the listener', 'listener', 'PUT', '/tolmara_firstlight/_local%2F_security', SECURITY_OBJECT, {}, 403],
+    ['a design document through an encoded slash', 'devices', 'PUT', '/devices/_design%2Fmine', { views: {} }, {}, 403],
+    ['a design document through _bulk_docs', 'devices', 'POST', '/devices/_bulk_docs', { docs: [{ _id: '_design/mine', views: {} }] }, {}, 403],
+    ['a design document through a POST of the database', 'devices', 'POST', '/devices', { _id: '_design/mine' }, {}, 403],
+    ['a design document as the body id of a device PUT', 'devices', 'PUT', '/devices/device-y', { _id: '_design/mine', views: {} }, {}, 403],
+    ['an attachment whose data is a number', 'devices', 'PUT', '/devices/w1', { _attachments: { a: { data: 5 } } }, {}, 400],
+    ['an attachment whose data is a number, by the admin', 'admin', 'PUT', '/catalog/w1', { _attachments: { a: { data: 5 } } }, {}, 400],
+    ['an attachment whose data is not base64, by the admin', 'admin', 'PUT', '/catalog/w2', { _attachments: { a: { content_type: 'text/plain', data: 'not base64!' } } }, {}, 400],
+    ['an attachment stub that is not true, by the admin', 'admin', 'PUT', '/catalog/w3', { _attachments: { a: { stub: 'yes' } } }, {}, 400],
+    ['attachments that are a list, by the admin', 'admin', 'POST', '/catalog', { _attachments: [1] }, {}, 400],
+    ['an attachment whose data is an object, through _bulk_docs by the admin', 'admin', 'POST', '/catalog/_bulk_docs', { docs: [{ _id: 'w4', _attachments: { a: { data: {} } } }] }, {}, 400],
+    ['a document that is a list, by the admin', 'admin', 'PUT', '/catalog/w5', [1, 2], {}, 400],
+    ['a multipart/related body from a device', 'devices', 'PUT', '/devices/w6', MULTIPART_RELATED_CUT, { 'Content-Type': 'multipart/related; boundary=abc' }, 415],
+    ['a multipart/form-data body without a boundary from a device', 'devices', 'PUT', '/devices/w6', 'x', { 'Content-Type': 'multipart/form-data' }, 415],
+    ['a multipart/form-data body without a boundary, by the admin', 'admin', 'POST', '/catalog/tolmara%3Afirstlight', 'x', { 'Content-Type': 'multipart/form-data' }, 400],
+    ['a truncated multipart/form-data body, by the admin', 'admin', 'POST', '/catalog/tolmara%3Afirstlight', MULTIPART_FORM_CUT, { 'Content-Type': 'multipart/form-data; boundary=abc' }, 400],
+    ['a multipart/related body without a boundary, by the admin', 'admin', 'PUT', '/catalog/mp1', 'x', { 'Content-Type': 'multipart/related' }, 400],
+    ['a truncated multipart/related body, by the admin', 'admin', 'PUT', '/catalog/mp2', MULTIPART_RELATED_CUT, { 'Content-Type': 'multipart/related; boundary=abc' }, 400],
+    ['a multipart/related body whose document is not JSON, by the admin', 'admin', 'PUT', '/catalog/mp3', MULTIPART_RELATED_BAD_JSON, { 'Content-Type': 'multipart/related; boundary=abc' }, 400],
+    ['_bulk_get with entries that are not objects', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: [5] }, {}, 400],
+    ['_bulk_get with docs that are not a list', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: 'songs' }, {}, 400],
+    ['_bulk_get with an id that is not text', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: [{ id: 5 }] }, {}, 400],
+    ['_bulk_get with docs in the query', 'listener', 'POST', '/tolmara_firstlight/_bulk_get?docs=5', { docs: [{ id: 'songs' }] }, {}, 400],
+    ['_bulk_get that is not JSON, by the admin', 'admin', 'POST', '/catalog/_bulk_get', '{"docs": [', {}, 400],
+    ['open_revs=garbage', 'listener', 'GET', '/tolmara_firstlight/songs?open_revs=garbage', undefined, {}, 400],
+    ['open_revs with a list of numbers', 'listener', 'GET', '/tolmara_firstlight/songs?open_revs=[5]', undefined, {}, 400],
+    ['open_revs=garbage, by the admin', 'admin', 'GET', '/catalog/tolmara%3Afirstlight?open_revs=garbage', undefined, {}, 400],
+    ['a revision that is a number', 'listener', 'GET', '/tolmara_firstlight/songs?rev=5', undefined, {}, 400],
+    ['open_revs=all still answers', 'listener', 'GET', '/tolmara_firstlight/songs?open_revs=all', undefined, {}, 200],
+    // The devices account reads and writes single documents by id, and nothing else.
+    ['the devices account lists the devices', 'devices', 'GET', '/devices/_all_docs', undefined, {}, 403],
+    ['the devices account lists the devices by POST', 'devices', 'POST', '/devices/_all_docs', { keys: ['device-1'] }, {}, 403],
+    ['the devices account reads the change feed', 'devices', 'GET', '/devices/_changes?include_docs=true', undefined, {}, 403],
+    ['the devices account queries with _find', 'devices', 'POST', '/devices/_find', { selector: {} }, {}, 403],
+    ['the devices account reads a view', 'devices', 'GET', '/devices/_design/x/_view/y', undefined, {}, 403],
+    ['the devices account reads many devices with _bulk_get', 'devices', 'POST', '/devices/_bulk_get', { docs: [{ id: 'device-1' }] }, {}, 403],
+    ['the devices account reads the database info', 'devices', 'GET', '/devices', undefined, {}, 403],
+    ['the devices account reads a local document', 'devices', 'GET', '/devices/_local/x', undefined, {}, 403],
+    ['the devices account deletes a device', 'devices', 'DELETE', '/devices/device-1?rev=1-x', undefined, {}, 403],
+    ['the devices account deletes a device by a PUT', 'devices', 'PUT', '/devices/device-z', { _deleted: true }, {}, 403],
+    ['the devices account adds a device without naming it', 'devices', 'POST', '/devices', { claim: true }, {}, 403],
+    ['the devices account writes under another id than its address', 'devices', 'PUT', '/devices/device-z', { _id: 'device-other' }, {}, 403],
+    ['the devices account puts an attachment on a device', 'devices', 'PUT', '/devices/device-1/a.txt', 'x', { 'Content-Type': 'text/plain' }, 403],
+    ['the devices account writes a new device by id', 'devices', 'PUT', '/devices/device-new', { _id: 'device-new', claim: true }, {}, 201],
+  ];
+
+  it.each(attacks)('%s', async (_what, who, method, p, body, headers, status) => {
+    expect(await answered(who, method, p, body, headers)).toBe(status);
+    // The backend still answers, the attacked databases too, for the admin and the accounts.
+    expect(await answered('anon', 'GET', '/')).toBe(200);
+    expect(await answered('admin', 'GET', '/devices')).toBe(200);
+    expect(await answered('devices', 'GET', '/devices/device-1')).toBe(200);
+    expect(await answered('listener', 'GET', '/tolmara_firstlight/songs')).toBe(200);
+  });
+
+  it('leaves the security objects and the design documents as the seed made them', async () => {
+    const devicesSec = await couch('admin', 'GET', '/devices/_security');
+    expect(devicesSec.body).toEqual({ members: { names: [stack.devices.user], roles: [] }, admins: { names: [], roles: [] } });
+    const albumSec = await couch('admin', 'GET', '/tolmara_firstlight/_security');
+    expect(albumSec.body.members.names).toEqual([stack.listener.user]);
+    expect(albumSec.body.admins?.names ?? []).toEqual([]);
+    const designs = await couch('admin', 'GET', '/devices/_all_docs?startkey=%22_design%2F%22&endkey=%22_design0%22');
+    expect(designs.body.rows).toEqual([]);
+    for (const id of ['w1', 'w6', 'device-x', 'device-y', 'device-z']) {
+      expect((await couch('admin', 'GET', `/devices/${id}`)).status, id).toBe(404);
+    }
+    expect((await couch('admin', 'GET', '/catalog/w1')).status).toBe(404);
+    expect((await couch('admin', 'GET', '/catalog/mp2')).status).toBe(404);
   });
 });
 

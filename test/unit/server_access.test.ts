@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decideAccess, parseBasicAuth, pathSegments } from '../../server/couch_server.mjs';
+import { checkRequestContent, decideAccess, parseBasicAuth, pathSegments, requestTarget } from '../../server/couch_server.mjs';
 import { READONLY_VALIDATE } from '../../scripts/seed.mjs';
 import { resolveUnder } from '../../server/static_server.mjs';
 
@@ -36,9 +36,9 @@ describe('couch access decisions', () => {
     ['GET', admin, '/_config', 'allow'],
   ];
   it.each(cases)('%s %s %s', (method, who, url, expected) => {
-    const segments = pathSegments(url);
-    expect(segments).not.toBeNull();
-    const d = decideAccess({ method, segments: segments!, who });
+    const target = requestTarget(url);
+    expect(target).not.toBeNull();
+    const d = decideAccess({ method, target, who });
     expect(d.allow ? 'allow' : d.status).toBe(expected);
   });
 
