@@ -2,6 +2,8 @@
 // (5988) and the app (8080) on 127.0.0.1, seeds the demo data and builds the app for these servers.
 // Data, generated secrets and the build live in .demo-data/ (git-ignored); a second start
 // reuses them and loses nothing. The secrets are never printed.
+// Options (for tests): --data-dir DIR, --couch-port N, --api-port N, --radio-port N, --app-port N
+// (0: a free port).
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -16,11 +18,26 @@ import { RADIO_PATH, startRadioServer } from '../server/radio_server.mjs';
 import { seed } from './seed.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const DATA = path.join(ROOT, '.demo-data');
+const argv = process.argv.slice(2);
+/** @param {string} name */
+const option = (name) => {
+  const i = argv.indexOf(name);
+  return i >= 0 ? argv[i + 1] : undefined;
+};
+/** @param {string} name @param {number} fallback */
+const portOption = (name, fallback) => {
+  const text = option(name);
+  const n = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    console.error(`${name} needs a port number.`);
+    process.exit(2);
+  }
+  return n;
+};
+const DATA = path.resolve(option('--data-dir') ?? path.join(ROOT, '.demo-data'));
 const SECRETS = path.join(DATA, 'secrets.json');
 const HOST = '127.0.0.1';
-const PORTS = { couch: 5984, api: 5986, radio: 5988, app: 8080 };
-const APP_ORIGINS = [`http://${HOST}:${PORTS.app}`, `http://localhost:${PORTS.app}`];
+const PORTS = { couch: portOption('--couch-port', 5984), api: portOption('--api-port', 5986), radio: portOption('--radio-port', 5988), app: portOption('--app-port', 8080) };
 
 const secret = () => randomBytes(18).toString('base64url');
 
@@ -64,7 +81,7 @@ function build(outdir, env) {
 
 async function main() {
   for (const [name, port] of Object.entries(PORTS)) {
-    if (!(await portFree(port))) {
+    if (port !== 0 && !(await portFree(port))) {
       const what = { couch: 'album backend', api: 'web API', radio: 'radio stream', app: 'app server' }[name];
       console.error(`Port ${port} (${what}) is already in use. Stop what uses it and run the demo again.`);
       process.exit(1);
@@ -86,15 +103,20 @@ async function main() {
   process.on('SIGTERM', () => stop(0));
 
   try {
-    const couch = await startCouchServer({ port: PORTS.couch, host: HOST, dataDir: path.join(DATA, 'couch'), adminUser: s.adminUser, adminPassword: s.adminPassword, allowedOrigins: APP_ORIGINS });
+    const outdir = path.join(DATA, 'build');
+    mkdirSync(outdir, { recursive: true });
+    // The app server first: its origin is the one the backends allow.
+    const web = await startStaticServer({ port: PORTS.app, host: HOST, root: path.join(ROOT, 'www'), overlayDir: outdir });
+    running.push(web);
+    const appOrigins = [web.url, `http://localhost:${web.port}`];
+    const couch = await startCouchServer({ port: PORTS.couch, host: HOST, dataDir: path.join(DATA, 'couch'), adminUser: s.adminUser, adminPassword: s.adminPassword, allowedOrigins: appOrigins });
     running.push(couch);
-    const api = await startApiServer({ port: PORTS.api, host: HOST, token: s.apiToken, allowedOrigins: APP_ORIGINS });
+    const api = await startApiServer({ port: PORTS.api, host: HOST, token: s.apiToken, allowedOrigins: appOrigins });
     running.push(api);
-    const radio = await startRadioServer({ port: PORTS.radio, host: HOST, allowedOrigins: APP_ORIGINS });
+    const radio = await startRadioServer({ port: PORTS.radio, host: HOST, allowedOrigins: appOrigins });
     running.push(radio);
     console.log(`Album backend on ${couch.url}, web API on ${api.url}, radio on ${radio.streamUrl}. Seeding...`);
     await seed({ couchUrl: couch.url, adminUser: s.adminUser, adminPassword: s.adminPassword, listenerUser: s.listenerUser, listenerPassword: s.listenerPassword, devicesUser: s.devicesUser, devicesPassword: s.devicesPassword });
-    const outdir = path.join(DATA, 'build');
     console.log('Building the app...');
     await build(outdir, {
       APP_BACKEND: `${HOST}:${couch.port}`,
@@ -108,8 +130,6 @@ async function main() {
       APP_RADIO_HOST: `${HOST}:${radio.port}`,
       APP_RADIO_PATH: RADIO_PATH,
     });
-    const web = await startStaticServer({ port: PORTS.app, host: HOST, root: path.join(ROOT, 'www'), overlayDir: outdir });
-    running.push(web);
     console.log(`\nTolmara Music is running: ${web.url}/\nPress Ctrl-C to stop.`);
   } catch (err) {
     const e = /** @type {any} */ (err);

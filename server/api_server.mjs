@@ -7,7 +7,7 @@
 //   GET  /v1/previews/<file>.mp3   a track preview
 //   GET  /v1/art/<file>            a release cover
 //   POST /v1/play-events           a listening event (Authorization: Bearer <token>)
-//   GET  /__test/events            the events received so far (this fixture only)
+//   GET  /__test/events            the events received so far (this fixture only; bearer token too)
 
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -161,7 +161,11 @@ export async function startApiServer(opts) {
         events.push({ ...body, received_at: Date.now() });
         return json(res, 201, { ok: true });
       }
-      if (url === TEST_EVENTS_PATH && reading) return json(res, 200, { events });
+      if (url === TEST_EVENTS_PATH && reading) {
+        // The events carry device ids: the same token as for posting them.
+        if (!hasToken(req)) return json(res, 401, { error: 'A valid bearer token is required' });
+        return json(res, 200, { events });
+      }
       return json(res, 404, { error: 'Not found' });
     })().catch(() => {
       if (!res.headersSent) json(res, 500, { error: 'Internal error' });

@@ -3,7 +3,7 @@
 
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listen } from './listen.mjs';
 
@@ -56,11 +56,17 @@ export async function startStaticServer(opts = {}) {
   const root = path.resolve(opts.root || 'www');
   const overlays = (Array.isArray(opts.overlayDir) ? opts.overlayDir : opts.overlayDir ? [opts.overlayDir] : []).map((d) => path.resolve(d));
 
-  /** @param {string} file */
-  async function fileInfo(file) {
+  /**
+   * The file to serve and its size, or null. The real path counts: a symlink that leads out of
+   * the folder (to /etc/passwd, say) is not served, one that stays inside it is.
+   * @param {string} dir @param {string} file
+   */
+  async function fileInfo(dir, file) {
     try {
-      const s = await stat(file);
-      return s.isFile() ? s : null;
+      const [realDir, realFile] = await Promise.all([realpath(dir), realpath(file)]);
+      if (realFile !== realDir && !realFile.startsWith(realDir + path.sep)) return null;
+      const s = await stat(realFile);
+      return s.isFile() ? { real: realFile, size: s.size } : null;
     } catch {
       return null;
     }
@@ -81,7 +87,7 @@ export async function startStaticServer(opts = {}) {
       let info = null;
       for (const dir of overlays) {
         file = resolveUnder(dir, urlPath);
-        info = file ? await fileInfo(file) : null;
+        info = file ? await fileInfo(dir, file) : null;
         if (info) break;
       }
       if (!info) {
@@ -91,7 +97,7 @@ export async function startStaticServer(opts = {}) {
           res.end('Bad path');
           return;
         }
-        info = await fileInfo(file);
+        info = await fileInfo(root, file);
       }
       if (!info || !file) {
         res.writeHead(404, { 'Content-Type': 'text/plain' });
@@ -132,7 +138,7 @@ export async function startStaticServer(opts = {}) {
         res.end();
         return;
       }
-      const stream = createReadStream(file, { start, end });
+      const stream = createReadStream(info.real, { start, end });
       stream.on('error', () => res.destroy());
       stream.pipe(res);
     })().catch(() => {

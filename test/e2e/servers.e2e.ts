@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, statSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -472,6 +472,22 @@ describe('static server', () => {
     }
     expect((await fetch(`${stack.appUrl}/no-such-file.js`)).status).toBe(404);
   });
+
+  it('serves no file through a symlink that leads out of its folders, and follows one that stays inside', async () => {
+    await symlink('/etc/passwd', path.join(overlay, 'passwd-link'));
+    await symlink(REPO_ROOT, path.join(overlay, 'repo-link'));
+    await symlink(path.join(overlay, `${PAGE}.html`), path.join(overlay, 'inside-link.html'));
+    for (const p of ['/passwd-link', '/repo-link/package.json', '/repo-link/www/index.html']) {
+      const res = await fetch(`${stack.appUrl}${p}`);
+      expect(res.status, p).toBe(404);
+      const text = await res.text();
+      expect(text, p).not.toContain('root:');
+      expect(text, p).not.toContain('tolmara-music');
+    }
+    const inside = await fetch(`${stack.appUrl}/inside-link.html`);
+    expect(inside.status).toBe(200);
+    expect(await inside.text()).toContain(`${PAGE}.js`);
+  });
 });
 
 describe('web API fixture', () => {
@@ -499,7 +515,9 @@ describe('web API fixture', () => {
     expect((await post(`Bearer ${stack.apiToken}`, '{broken')).status).toBe(400);
     expect((await post(`Bearer ${stack.apiToken}`, '[1]')).status).toBe(400);
     expect((await post(`Bearer ${stack.apiToken}`, JSON.stringify(event))).status).toBe(201);
-    const seen = await (await fetch(`${stack.apiUrl}/__test/events`)).json();
+    expect((await fetch(`${stack.apiUrl}/__test/events`)).status).toBe(401);
+    expect((await fetch(`${stack.apiUrl}/__test/events`, { headers: { Authorization: `Bearer ${stack.apiToken}x` } })).status).toBe(401);
+    const seen = await (await fetch(`${stack.apiUrl}/__test/events`, { headers: { Authorization: `Bearer ${stack.apiToken}` } })).json();
     expect(seen.events).toHaveLength(1);
     expect(seen.events[0]).toMatchObject(event);
     expect(stack.apiEvents).toHaveLength(1);
