@@ -1,7 +1,7 @@
 // Bundles the page script, the sync worker script and the service worker script.
 // Usage: node scripts/build.mjs [--outdir DIR] [--watch]
 import * as esbuild from 'esbuild';
-import { buildConfiguration } from './build_config.mjs';
+import { buildConfiguration, buildTime, cacheNameFor } from './build_config.mjs';
 
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--outdir');
@@ -25,12 +25,14 @@ const common = {
 };
 
 const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(workerConfig) };
+// Each build names its own offline cache after its time, so that installed phones take it.
+const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNameFor(buildTime(process.env))) };
 
 export async function build() {
   await Promise.all([
     esbuild.build({ ...common, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
-    esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
+    esbuild.build({ ...common, define: offlineDefine, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
   ]);
 }
 

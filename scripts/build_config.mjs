@@ -75,3 +75,35 @@ export function buildConfiguration(env = process.env) {
   }
   return out;
 }
+
+/** The first part of every cache name of the offline cache worker. */
+export const CACHE_NAME_PREFIX = 'music-cache-v';
+
+/**
+ * A build stamp: fourteen digits of local time (year to second) and the offset from UTC as a
+ * sign and four digits, e.g. "20260920152000+1100".
+ * @param {Date} date @param {number} [offsetMinutes] minutes ahead of UTC (the machine's by default)
+ */
+export function buildStamp(date, offsetMinutes = -date.getTimezoneOffset()) {
+  const local = new Date(date.getTime() + offsetMinutes * 60_000);
+  const two = (/** @type {number} */ n) => String(n).padStart(2, '0');
+  const digits = `${local.getUTCFullYear()}${two(local.getUTCMonth() + 1)}${two(local.getUTCDate())}${two(local.getUTCHours())}${two(local.getUTCMinutes())}${two(local.getUTCSeconds())}`;
+  const abs = Math.abs(offsetMinutes);
+  return `${digits}${offsetMinutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}${two(abs % 60)}`;
+}
+
+/**
+ * The build's time: `BUILD_TIME` (an ISO time) when the build step sets it, else now.
+ * @param {Record<string, string | undefined>} env
+ */
+export function buildTime(env = process.env) {
+  if (env.BUILD_TIME === undefined || env.BUILD_TIME === '') return new Date();
+  const t = new Date(env.BUILD_TIME);
+  if (Number.isNaN(t.getTime())) throw new Error('BUILD_TIME must be an ISO time.');
+  return t;
+}
+
+/** @param {Date} date */
+export function cacheNameFor(date) {
+  return `${CACHE_NAME_PREFIX}${buildStamp(date)}`;
+}

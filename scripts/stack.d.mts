@@ -39,6 +39,10 @@ export interface Stack {
   startRadio(): Promise<void>;
   stopCouch(): Promise<void>;
   startCouch(): Promise<void>;
+  /** Stops the static server (the app's origin stops answering). */
+  stopWeb(): Promise<void>;
+  /** Starts it again on the same port; `root` in place of www/ when given. */
+  startWeb(opts?: { root?: string }): Promise<void>;
   close(): Promise<void>;
 }
 

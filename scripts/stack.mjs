@@ -111,8 +111,11 @@ export async function startStack(opts = {}) {
   const apiToken = secret();
 
   const overlays = [opts.overlayDir, buildDir].filter((d) => typeof d === 'string' && d !== '');
-  const web = await startStaticServer({ root: path.join(REPO_ROOT, 'www'), overlayDir: /** @type {string[]} */ (overlays) });
+  const webRoot = path.join(REPO_ROOT, 'www');
+  /** @type {Awaited<ReturnType<typeof startStaticServer>> | null} */
+  let web = await startStaticServer({ root: webRoot, overlayDir: /** @type {string[]} */ (overlays) });
   const appUrl = web.url;
+  const webPort = web.port;
   /** @type {{ child: import('node:child_process').ChildProcess, url: string, port: number } | null} */
   let couch = null;
   /** @type {Awaited<ReturnType<typeof startApiServer>> | null} */
@@ -216,11 +219,20 @@ export async function startStack(opts = {}) {
         }
         throw lastError;
       },
+      async stopWeb() {
+        const running = web;
+        web = null;
+        await running?.close();
+      },
+      async startWeb(o = {}) {
+        if (web) return;
+        web = await startStaticServer({ port: webPort, root: o.root ?? webRoot, overlayDir: /** @type {string[]} */ (overlays) });
+      },
       async close() {
         if (closed) return;
         closed = true;
         await stack.stopCouch();
-        await Promise.all([web.close(), apiServer.close(), stack.stopRadio()]);
+        await Promise.all([web?.close(), apiServer.close(), stack.stopRadio()]);
         await rm(root, { recursive: true, force: true });
       },
     };
@@ -230,7 +242,7 @@ export async function startStack(opts = {}) {
       couch.child.kill('SIGKILL');
       liveChildren.delete(couch.child);
     }
-    await Promise.all([web.close(), api?.close(), radio?.close()]);
+    await Promise.all([web?.close(), api?.close(), radio?.close()]);
     await rm(root, { recursive: true, force: true });
     throw err;
   }

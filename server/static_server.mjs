@@ -26,6 +26,9 @@ export const CONTENT_TYPES = {
   '.woff2': 'font/woff2',
 };
 
+/** The page answered, with 404, to a page address that names no file. */
+export const NOT_FOUND_PAGE = 'not-found.html';
+
 /**
  * Maps a request path to a file under root, or null when the path is not acceptable
  * (undecodable, holding a NUL or a backslash, or leading outside root).
@@ -100,6 +103,14 @@ export async function startStaticServer(opts = {}) {
         info = await fileInfo(root, file);
       }
       if (!info || !file) {
+        // A page address that leads nowhere gets the app's not-found page.
+        const notFound = /text\/html/.test(String(req.headers.accept || '')) ? await fileInfo(root, path.join(root, NOT_FOUND_PAGE)) : null;
+        if (notFound) {
+          res.writeHead(404, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': notFound.size, 'X-Content-Type-Options': 'nosniff' });
+          if (req.method === 'HEAD') res.end();
+          else createReadStream(notFound.real).on('error', () => res.destroy()).pipe(res);
+          return;
+        }
         res.writeHead(404, { 'Content-Type': 'text/plain' });
         res.end('Not found');
         return;

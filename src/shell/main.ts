@@ -17,6 +17,7 @@ import { createAlbumDbClass } from '../library/album_context';
 import { restoreAlbumListFromCache } from '../library/album_list';
 import { rebuildInstalledAlbums } from '../library/album_keys';
 import { clearDownloadFlag } from '../library/download_bridge';
+import { registerOfflineCache } from './offline_cache_registration';
 
 // 1. The build configuration every setting falls back to.
 installBuildEnvironment();
@@ -55,3 +56,6 @@ runStartupStatements({
   rebuildInstalledAlbums: () => rebuildInstalledAlbums(),
   startAppShell: () => startAppShell(),
 });
+
+// 7. The offline cache worker, once the page has loaded.
+registerOfflineCache();

@@ -48,6 +48,11 @@ export interface NewPageOptions {
   fakePhone?: string | [(arg: never) => void, unknown];
   /** A browser of the caller's; the file's shared browser otherwise. */
   browser?: Browser;
+  /**
+   * 'allow' lets the app's offline cache worker run. Blocked by default: once a worker
+   * controls a page, `page.route` no longer sees the requests it answers.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -72,7 +77,7 @@ function forwardTo<T extends object>(target: T): (t: unknown, prop: string | sym
 
 export async function newPage(_stack?: Stack, opts: NewPageOptions = {}): Promise<TestPage> {
   const browser = opts.browser ?? (await browserOfFile());
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: opts.serviceWorkers ?? 'block' });
   if (typeof opts.fakePhone === 'string') await context.addInitScript({ content: opts.fakePhone });
   else if (Array.isArray(opts.fakePhone)) await context.addInitScript(opts.fakePhone[0] as (arg: unknown) => void, opts.fakePhone[1]);
   const page = await context.newPage();

@@ -10,6 +10,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { newPage, REPO_ROOT, startStack, type Account, type Stack } from './harness';
 import { seed } from '../../scripts/seed.mjs';
+import { PRECACHE_URLS } from '../../src/offline_cache/precache_list';
 
 let stack: Stack;
 let overlay: string;
@@ -454,7 +455,10 @@ describe('static server', () => {
       ['/app.js', /text\/javascript/],
       ['/sync-worker.js', /text\/javascript/],
       ['/sw.js', /text\/javascript/],
-      ['/manifest.webmanifest', /application\/manifest\+json/],
+      ['/manifest.json', /application\/json/],
+      ['/favicon.ico', /image\/x-icon/],
+      ['/privacy.html', /text\/html/],
+      ['/not-found.html', /text\/html/],
       ['/img/icon-192.png', /image\/png/],
     ];
     for (const [p, type] of types) {
@@ -471,6 +475,27 @@ describe('static server', () => {
       expect(reply, p).not.toContain('"name": "tolmara-music"');
     }
     expect((await fetch(`${stack.appUrl}/no-such-file.js`)).status).toBe(404);
+  });
+
+  it('serves every file of the offline cache list (one missing file fails the whole installation)', async () => {
+    expect(PRECACHE_URLS).toHaveLength(33);
+    expect(new Set(PRECACHE_URLS).size).toBe(33);
+    for (const u of PRECACHE_URLS) {
+      const res = await fetch(`${stack.appUrl}/${u}`);
+      expect(res.status, u).toBe(200);
+      expect((await res.arrayBuffer()).byteLength, u).toBeGreaterThan(0);
+    }
+    const manifest = await (await fetch(`${stack.appUrl}/manifest.json`)).json();
+    for (const icon of manifest.icons) expect((await fetch(`${stack.appUrl}/${icon.src}`)).status, icon.src).toBe(200);
+  });
+
+  it('answers a page address that names no file with the not-found page', async () => {
+    const page = await fetch(`${stack.appUrl}/no/such/page`, { headers: { Accept: 'text/html' } });
+    expect(page.status).toBe(404);
+    expect(await page.text()).toContain('Page not found');
+    const other = await fetch(`${stack.appUrl}/no-such.js`);
+    expect(other.status).toBe(404);
+    expect(await other.text()).toBe('Not found');
   });
 
   it('serves no file through a symlink that leads out of its folders, and follows one that stays inside', async () => {

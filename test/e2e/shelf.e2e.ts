@@ -39,7 +39,7 @@ interface ShelfPage {
 }
 
 async function openPage(): Promise<ShelfPage> {
-  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true });
+  const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, serviceWorkers: 'block' });
   await context.addInitScript(tapAudio);
   await context.addInitScript(() => {
     const seen: string[] = [];

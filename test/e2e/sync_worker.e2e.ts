@@ -10,7 +10,6 @@ import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { newPage, startStack, type TestPage } from './harness';
 import { buildHelperPage } from './helper_page';
-// @ts-expect-error plain ES module of the build scripts, without type declarations
 import { buildConfiguration } from '../../scripts/build_config.mjs';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;

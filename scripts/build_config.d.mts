@@ -1,0 +1,7 @@
+export const FIXED_KEYS: Array<[string, string | boolean | null]>;
+export const OPTIONAL_KEYS: Array<[string, string | undefined]>;
+export function buildConfiguration(env?: Record<string, string | undefined>): Record<string, string | boolean | null>;
+export const CACHE_NAME_PREFIX: string;
+export function buildStamp(date: Date, offsetMinutes?: number): string;
+export function buildTime(env?: Record<string, string | undefined>): Date;
+export function cacheNameFor(date: Date): string;
