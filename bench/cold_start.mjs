@@ -46,6 +46,27 @@ export async function blankLoad(browser, appUrl) {
 }
 
 /**
+ * Waits until the offline cache worker controls a page of the context and its cache is filled.
+ * @param {import('playwright-core').BrowserContext} context @param {string} appUrl
+ */
+async function workerInstalled(context, appUrl) {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${appUrl}/#library`, { waitUntil: 'load' });
+    await page.waitForFunction(
+      async () => navigator.serviceWorker.controller !== null && (await caches.keys()).some((n) => n.startsWith('music-cache-v')),
+      null,
+      { timeout: WAIT_MS, polling: 100 },
+    );
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await page.close();
+  }
+}
+
+/**
  * @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack, runs: number, log: (s: string) => void }} env
  */
 export async function measureColdStart(env) {
@@ -55,6 +76,7 @@ export async function measureColdStart(env) {
   const first = { screen: [], list: [] };
   const warm = { screen: [], list: [] };
   const down = { screen: [], list: [] };
+  const offline = { screen: [], list: [] };
   const push = (into, marks) => {
     into.screen.push(marks.screen ?? NaN);
     into.list.push(marks.list ?? NaN);
@@ -77,14 +99,23 @@ export async function measureColdStart(env) {
   try {
     const warmUp = await startMarks(context, url, 1);
     if (warmUp.list === null) env.log('cold start: the album list did not show on the warm-up start');
-    // The local catalog copy is made when the page is idle: give it that moment.
+    // The local catalog copy is made when the page is idle: give it that moment. The offline
+    // cache worker installs itself after the first load: wait until it holds its files.
     await new Promise((r) => setTimeout(r, 1500));
+    if (!(await workerInstalled(context, stack.appUrl))) env.log('cold start: the offline cache worker did not install');
     for (let i = 0; i < runs; i++) push(warm, await startMarks(context, url, 1));
     await stack.stopCouch();
     try {
       for (let i = 0; i < runs; i++) push(down, await startMarks(context, url, 1));
     } finally {
       await stack.startCouch();
+    }
+    // The static server down: the offline cache worker alone serves the app's files.
+    await stack.stopWeb();
+    try {
+      for (let i = 0; i < runs; i++) push(offline, await startMarks(context, url, 1));
+    } finally {
+      await stack.startWeb();
     }
   } finally {
     await context.close();
@@ -95,6 +126,12 @@ export async function measureColdStart(env) {
     const s = summarize(values);
     return { name, unit: 'ms', measured: s, baseline: base, baselineName: 'blank page load', ratio: ratio(s, base), missing: values.filter((v) => !Number.isFinite(v)).length };
   };
+  /** The offline start against the online start of the same profile. */
+  const againstOnline = (name, values, online) => {
+    const s = summarize(values);
+    const b = summarize(online);
+    return { name, unit: 'ms', measured: s, baseline: b, baselineName: 'the same start online (started before)', ratio: ratio(s, b), missing: values.filter((v) => !Number.isFinite(v)).length };
+  };
   return [
     row('cold start, first screen (first start, online)', first.screen),
     row('cold start, album list shown (first start, online)', first.list),
@@ -102,5 +139,7 @@ export async function measureColdStart(env) {
     row('cold start, album list shown (started before, online)', warm.list),
     row('cold start, first screen (catalog server down)', down.screen),
     row('cold start, album list shown (catalog server down)', down.list),
+    againstOnline('cold start, first screen (offline: static server down, worker in charge)', offline.screen, warm.screen),
+    againstOnline('cold start, album list shown (offline: static server down, worker in charge)', offline.list, warm.list),
   ];
 }
