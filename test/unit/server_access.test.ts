@@ -93,3 +93,49 @@ describe('static file paths', () => {
     expect(resolveUnder(root, url)).toBe(expected);
   });
 });
+
+describe('request targets, read as the database layer routes them', () => {
+  it.each([
+    ['/', { kind: 'root' }],
+    ['/_all_dbs', { kind: 'server', endpoint: '_all_dbs' }],
+    ['/devices', { kind: 'db', db: 'devices' }],
+    ['/devices/', { kind: 'db', db: 'devices' }],
+    ['/devices/device%3Aabc', { kind: 'doc', db: 'devices', id: 'device:abc' }],
+    ['/devices/_local/_security', { kind: 'doc', db: 'devices', id: '_local/_security' }],
+    ['/devices/_local%2F_security', { kind: 'doc', db: 'devices', id: '_local/_security' }],
+    ['/devices/%5Flocal%2F%5Fsecurity', { kind: 'doc', db: 'devices', id: '_local/_security' }],
+    ['/devices/_design%2Fx', { kind: 'doc', db: 'devices', id: '_design/x' }],
+    ['/devices/_design/x', { kind: 'doc', db: 'devices', id: '_design/x' }],
+    ['/devices/_design/x/_view/y', { kind: 'endpoint', db: 'devices', endpoint: '_design', id: '_design/x', rest: ['_view', 'y'] }],
+    ['/devices/_design/x/a.txt', { kind: 'attachment', db: 'devices', id: '_design/x', name: 'a.txt' }],
+    ['/devices/_all_docs?x=1', { kind: 'endpoint', db: 'devices', endpoint: '_all_docs', rest: [] }],
+    ['/devices/d1/a%2Fb.txt', { kind: 'attachment', db: 'devices', id: 'd1', name: 'a/b.txt' }],
+  ])('%s', (url, target) => {
+    expect(requestTarget(url)).toEqual(target);
+  });
+});
+
+describe('request content checks', () => {
+  const devices = { name: 'devices', admin: false };
+  const doc = requestTarget('/devices/d1')!;
+  const cases: Array<[string, string, ReturnType<typeof requestTarget>, typeof devices | typeof admin, unknown, Record<string, unknown>, number | null]> = [
+    ['a device document', 'PUT', doc, devices, { _id: 'd1', claim: true }, {}, null],
+    ['the body id wins over the path', 'PUT', doc, devices, { _id: '_local/_security' }, {}, 403],
+    ['the id query wins over the path', 'PUT', doc, devices, {}, { id: '_design/x' }, 403],
+    ['a delete through the body', 'PUT', doc, devices, { _deleted: true }, {}, 403],
+    ['an attachment with numeric data, by the admin', 'PUT', doc, admin, { _attachments: { a: { data: 5 } } }, {}, 400],
+    ['an inline attachment, by the admin', 'PUT', doc, admin, { _attachments: { a: { content_type: 'text/plain', data: 'aGk=' } } }, {}, null],
+    ['a stub, by the admin', 'PUT', doc, admin, { _attachments: { a: { stub: true } } }, {}, null],
+    ['a design document in a bulk write', 'POST', requestTarget('/devices/_bulk_docs'), devices, { docs: [{ _id: 'd2' }, { _id: '_design/x' }] }, {}, 403],
+    ['open_revs garbage', 'GET', doc, admin, undefined, { open_revs: 'garbage' }, 400],
+    ['open_revs all', 'GET', doc, admin, undefined, { open_revs: 'all' }, null],
+    ['open_revs as a list', 'GET', doc, admin, undefined, { open_revs: '["1-a"]' }, null],
+    ['open_revs as an object', 'GET', doc, admin, undefined, { open_revs: { a: '1' } }, 400],
+    ['a bulk get without ids', 'POST', requestTarget('/devices/_bulk_get'), admin, { docs: [{}] }, {}, 400],
+    ['a bulk get of one id', 'POST', requestTarget('/devices/_bulk_get'), admin, { docs: [{ id: 'd1' }] }, { revs: 'true' }, null],
+  ];
+  it.each(cases)('%s', (_name, method, target, who, body, query, status) => {
+    const refused = checkRequestContent({ method, target: target!, who, body, query });
+    expect(refused ? refused.status : null).toBe(status);
+  });
+});
