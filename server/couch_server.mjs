@@ -410,7 +410,9 @@ export async function startCouchServer(opts) {
     inMemoryConfig: true,
     logPath: path.join(dataDir, 'log.txt'),
     overrideMode: {
-      exclude: ['routes/fauxton', 'routes/replicate', 'routes/active-tasks', 'routes/special-test-auth', 'routes/vhosts', 'routes/rewrite', 'routes/cluster-rewrite', 'routes/log', 'routes/stats', 'replicator'],
+      // express-pouchdb's request log writes whole URLs with their query strings (and, at the
+      // debug level, every header): the guard logs its own lines instead.
+      exclude: ['routes/fauxton', 'routes/replicate', 'routes/active-tasks', 'routes/special-test-auth', 'routes/vhosts', 'routes/rewrite', 'routes/cluster-rewrite', 'routes/log', 'routes/stats', 'routes/http-log', 'replicator'],
     },
   });
   pouchApp.dbWrapper.registerWrapper((/** @type {string} */ _name, /** @type {any} */ db, /** @type {() => unknown} */ next) => {
@@ -487,6 +489,11 @@ export async function startCouchServer(opts) {
       res.end();
       return;
     }
+    res.once('finish', () => {
+      // Method, path without the query string, status: no ids from queries, no headers.
+      const pathOnly = String(req.url || '/').split('?')[0];
+      pouchApp.couchLogger?.info(`${req.method} ${pathOnly.slice(0, 200)} ${res.statusCode}`);
+    });
     (async () => {
       const target = requestTarget(req.url || '/');
       if (!target) return sendJson(res, 400, { error: 'bad_request', reason: 'Malformed path.' });

@@ -2,7 +2,7 @@
 // idempotent seeding, a real PouchDB replication in Chromium, the static server and the web API.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -278,6 +278,24 @@ describe('album backend guard against attacks', () => {
     }
     expect((await couch('admin', 'GET', '/catalog/w1')).status).toBe(404);
     expect((await couch('admin', 'GET', '/catalog/mp2')).status).toBe(404);
+  });
+});
+
+describe('backend log', () => {
+  it('logs requests without their query strings or credentials', async () => {
+    await couch('listener', 'GET', '/tolmara_firstlight/songs?token=should-not-be-logged&rev=1-x');
+    const logFile = path.join(stack.dataDir, 'log.txt');
+    let text = '';
+    for (let i = 0; i < 50 && !text.includes('/tolmara_firstlight/songs'); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      text = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+    }
+    expect(text).toContain('GET /tolmara_firstlight/songs');
+    expect(text).not.toContain('should-not-be-logged');
+    expect(text).not.toContain('?');
+    for (const secret of [stack.listener.password, stack.admin.password, stack.devices.password, Buffer.from(`${stack.listener.user}:${stack.listener.password}`).toString('base64')]) {
+      expect(text).not.toContain(secret);
+    }
   });
 });
 
