@@ -194,6 +194,7 @@ async function answered(who: Who, method: string, p: string, body?: unknown, hea
 const MULTIPART_RELATED_CUT = '--abc\r\nContent-Type: application/json\r\n\r\n{"_id":"mp2","_attachments":{"a.txt":{"follows":true,"content_type":"text/plain","length":3}}}\r\n--abc\r\nContent-Type: text/plain\r\n\r\nab';
 const MULTIPART_RELATED_BAD_JSON = '--abc\r\nContent-Type: application/json\r\n\r\n{not json\r\n--abc--\r\n';
 const MULTIPART_FORM_CUT = '--abc\r\nContent-Disposition: form-data; name="_rev"\r\n\r\n1-x';
+const MULTIPART_RELATED_WHOLE = '--abc\r\nContent-Type: application/json\r\n\r\n{"_id":"mp4","_attachments":{"a.txt":{"follows":true,"content_type":"text/plain","length":3}}}\r\n--abc\r\nContent-Disposition: attachment; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nabc\r\n--abc--\r\n';
 const SECURITY_OBJECT = { security: { admins: { names: ['devices'] }, members: { names: ['devices', 'listener'] } } };
 
 describe('album backend guard against attacks', () => {
@@ -229,6 +230,7 @@ describe('album backend guard against attacks', () => {
     ['a multipart/related body without a boundary, by the admin', 'admin', 'PUT', '/catalog/mp1', 'x', { 'Content-Type': 'multipart/related' }, 400],
     ['a truncated multipart/related body, by the admin', 'admin', 'PUT', '/catalog/mp2', MULTIPART_RELATED_CUT, { 'Content-Type': 'multipart/related; boundary=abc' }, 400],
     ['a multipart/related body whose document is not JSON, by the admin', 'admin', 'PUT', '/catalog/mp3', MULTIPART_RELATED_BAD_JSON, { 'Content-Type': 'multipart/related; boundary=abc' }, 400],
+    ['a whole multipart/related body, by the admin, is stored', 'admin', 'PUT', '/catalog/mp4', MULTIPART_RELATED_WHOLE, { 'Content-Type': 'multipart/related; boundary=abc' }, 201],
     ['_bulk_get with entries that are not objects', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: [5] }, {}, 400],
     ['_bulk_get with docs that are not a list', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: 'songs' }, {}, 400],
     ['_bulk_get with an id that is not text', 'listener', 'POST', '/tolmara_firstlight/_bulk_get', { docs: [{ id: 5 }] }, {}, 400],
