@@ -86,3 +86,24 @@ export function storedEntryCount(): number {
     return 0;
   }
 }
+
+/** What a checked write did: kept, refused because storage is full, or refused otherwise. */
+export type StoreOutcome = 'stored' | 'full' | 'refused';
+
+function isQuotaError(error: unknown): boolean {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  return Boolean(e) && (e?.name === 'QuotaExceededError' || e?.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e?.code === 22 || e?.code === 1014);
+}
+
+/** Stores the value as JSON and says whether it was kept; when it was not, what was stored
+ * before stays. */
+export function storeJsonChecked(key: string, value: unknown): StoreOutcome {
+  try {
+    const store = localStore();
+    if (!store) return 'refused';
+    store.setItem(key, JSON.stringify(value));
+    return 'stored';
+  } catch (error) {
+    return isQuotaError(error) ? 'full' : 'refused';
+  }
+}

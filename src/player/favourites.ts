@@ -1,6 +1,8 @@
 // The favourites members of the page state object: the candidate of the song that plays
-// and of a track-list row, and their toggles. The list is kept in local storage
-// (favourite_track.ts); while the favourites queue plays the kit's queue follows its order.
+// and of a track-list row, their toggles, removal and reorder, and how a favourite is shown.
+// The list is kept in local storage (favourite_track.ts); while the favourites queue plays
+// the kit's queue follows its order. A change that storage refuses is not announced: the
+// screen where the user acted says why, and the list stored before stays.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { activeIndex, activeListIndex, activeSongMeta, kitConfig, playerAlbum, songAt } from '../shell/player_facade';
@@ -9,14 +11,17 @@ import { activeAlbumId, findAlbum } from '../library/album_context';
 import { DefaultCover } from '../library/album_records';
 import type { SongListRow } from '../library/album_panels';
 import { lastPlayedSnapshot, playingAlbum } from './now_playing';
-import { reorderQueueToFavorites } from './song_sources';
+import { favoriteCover, reorderQueueToFavorites } from './song_sources';
 import {
-  FavoriteTrackLimit,
   FavoritesChangedEvent,
+  cutFavorites,
+  lastingCover,
   readFavoriteTracks,
+  reorderFavorites,
   writeFavoriteTracks,
   type FavoriteTrack,
 } from './favourite_track';
+import type { StoreOutcome } from '../platform/local_store';
 import { text, firstText, isRecord, present } from '../platform/values';
 
 export interface FavoritesState {
@@ -25,6 +30,8 @@ export interface FavoritesState {
   favoritePendingPlayKey: string;
   favoriteDragKey: string;
   favoriteDragOverKey: string;
+  /** Why the last change of the list was not stored ('' when it was). */
+  favoriteSaveError: string;
 }
 
 export function favoritesState(): FavoritesState {
@@ -34,7 +41,42 @@ export function favoritesState(): FavoritesState {
     favoritePendingPlayKey: '',
     favoriteDragKey: '',
     favoriteDragOverKey: '',
+    favoriteSaveError: '',
   };
+}
+
+export type FavoriteChange = 'add' | 'remove' | 'reorder';
+
+/** What the user is told when storage refuses a change of the favourites. */
+export function favoriteSaveMessage(outcome: StoreOutcome, change: FavoriteChange): string {
+  if (outcome === 'stored') return '';
+  if (outcome === 'full') {
+    if (change === 'add') return 'Your phone\u2019s storage is full, so this song was not added to your favourites.';
+    if (change === 'remove') return 'Your phone\u2019s storage is full, so this song could not be removed from your favourites.';
+    return 'Your phone\u2019s storage is full, so the new order of your favourites was not saved.';
+  }
+  return 'This phone refused to store your favourites just now; nothing was changed.';
+}
+
+const SaveErrorShownMs = 6000;
+
+interface SaveErrorMarkers {
+  __favoriteSaveErrorTimer?: ReturnType<typeof setTimeout> | null;
+}
+
+/** Shows (or clears) the save error on the state object where the user acted. */
+function reportSave(vm: AppViewModel & SaveErrorMarkers, outcome: StoreOutcome, change: FavoriteChange): void {
+  const message = favoriteSaveMessage(outcome, change);
+  if (vm.__favoriteSaveErrorTimer) clearTimeout(vm.__favoriteSaveErrorTimer);
+  vm.__favoriteSaveErrorTimer = null;
+  vm.favoriteSaveError = message;
+  if (message === '') return;
+  const timer = setTimeout(() => {
+    if (vm.__favoriteSaveErrorTimer !== timer) return;
+    vm.__favoriteSaveErrorTimer = null;
+    vm.favoriteSaveError = '';
+  }, SaveErrorShownMs);
+  vm.__favoriteSaveErrorTimer = timer;
 }
 
 /** `<album>::<index>::<name>`: the same song has the same key from its album and from the favourites queue. */
@@ -46,17 +88,27 @@ function announce(detail: Record<string, unknown>): void {
   globalThis.dispatchEvent?.(new CustomEvent(FavoritesChangedEvent, { detail }));
 }
 
-/** Adds the candidate at the front, or removes it when it is there; keeps at most the limit. */
-export function toggleFavorite(candidate: FavoriteTrack | null): boolean {
-  if (!candidate || text(candidate.key) === '') return false;
+export interface ToggleResult {
+  change: FavoriteChange;
+  outcome: StoreOutcome;
+}
+
+/** Adds the candidate at the front, or removes it when it is there; keeps at most the limit.
+ * Null when there is nothing to toggle. */
+export function toggleFavorite(candidate: FavoriteTrack | null): ToggleResult | null {
+  if (!candidate || text(candidate.key) === '') return null;
   const list = readFavoriteTracks();
-  const at = list.findIndex((entry) => isRecord(entry) && entry.key === candidate.key);
+  const at = list.findIndex((entry) => entry.key === candidate.key);
+  const change: FavoriteChange = at >= 0 ? 'remove' : 'add';
   if (at >= 0) list.splice(at, 1);
-  else list.unshift({ ...candidate, savedAt: new Date().toISOString() });
-  writeFavoriteTracks(list.slice(0, FavoriteTrackLimit));
-  reorderQueueToFavorites(list);
+  else list.unshift({ ...candidate, cover: lastingCover(candidate.cover), savedAt: new Date().toISOString() });
+  const kept = cutFavorites(list);
+  const outcome = writeFavoriteTracks(kept);
+  if (outcome !== 'stored') return { change, outcome };
+  // the queue follows what is stored
+  reorderQueueToFavorites(kept);
   announce({ key: candidate.key });
-  return true;
+  return { change, outcome };
 }
 
 export interface FavoritesMembers {
@@ -69,6 +121,17 @@ export interface FavoritesMembers {
   isPlaylistSongFavorite(row: SongListRow | null | undefined): boolean;
   togglePlaylistSongFavorite(row: SongListRow | null | undefined, event?: Event): void;
   removeFavoriteTrack(key: unknown): void;
+  reorderFavoriteTrack(from: unknown, to: unknown): void;
+  favoriteAlbumLabel(favourite: Partial<FavoriteTrack> | null | undefined): string;
+  favoriteTrackCover(favourite: Partial<FavoriteTrack> | null | undefined): string;
+  isFavoriteTrackActive(favourite: Partial<FavoriteTrack> | null | undefined): boolean;
+  favoriteCount(): number;
+}
+
+function afterToggle(vm: AppViewModel, result: ToggleResult | null): void {
+  if (!result) return;
+  reportSave(vm, result.outcome, result.change);
+  vm.nowPlayingTick += 1;
 }
 
 export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
@@ -111,7 +174,7 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
   },
 
   toggleCurrentFavorite() {
-    if (toggleFavorite(this.currentFavoriteTrack())) this.nowPlayingTick += 1;
+    afterToggle(this, toggleFavorite(this.currentFavoriteTrack()));
   },
 
   playlistFavoriteTrack(row) {
@@ -143,16 +206,52 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
       event.preventDefault();
       event.stopPropagation();
     }
-    if (toggleFavorite(this.playlistFavoriteTrack(row))) this.nowPlayingTick += 1;
+    afterToggle(this, toggleFavorite(this.playlistFavoriteTrack(row)));
   },
 
   removeFavoriteTrack(key) {
     const wanted = text(key);
     if (wanted === '') return;
-    const list = readFavoriteTracks().filter((entry) => !(isRecord(entry) && entry.key === wanted));
-    writeFavoriteTracks(list);
-    reorderQueueToFavorites(list);
+    const list = readFavoriteTracks().filter((entry) => entry.key !== wanted);
+    const outcome = writeFavoriteTracks(list);
+    reportSave(this, outcome, 'remove');
     this.nowPlayingTick += 1;
+    if (outcome !== 'stored') return;
+    reorderQueueToFavorites(list);
     announce({ key: wanted });
+  },
+
+  reorderFavoriteTrack(from, to) {
+    const list = reorderFavorites(readFavoriteTracks(), from, to);
+    if (!list) return;
+    const outcome = writeFavoriteTracks(list);
+    reportSave(this, outcome, 'reorder');
+    this.nowPlayingTick += 1;
+    if (outcome !== 'stored') return;
+    reorderQueueToFavorites(list);
+    announce({ reordered: true });
+  },
+
+  favoriteAlbumLabel(favourite) {
+    if (!isRecord(favourite)) return '';
+    return firstText(findAlbum(text(favourite.album).trim())?.albumName, favourite.album);
+  },
+
+  favoriteTrackCover(favourite) {
+    void this.nowPlayingTick;
+    return favoriteCover(favourite);
+  },
+
+  isFavoriteTrackActive(favourite) {
+    void this.nowPlayingTick;
+    if (!isRecord(favourite)) return false;
+    const key = text(favourite.key);
+    if (this.favoritePlaylistBusy && text(this.favoritePendingPlayKey) !== '') return key === this.favoritePendingPlayKey;
+    const current = this.currentFavoriteTrack();
+    return current !== null && key !== '' && current.key === key;
+  },
+
+  favoriteCount() {
+    return this.favoriteTracks().length;
   },
 };

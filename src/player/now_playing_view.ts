@@ -26,6 +26,7 @@ import {
   setPlayingAlbum,
   songChosen,
 } from './now_playing';
+import { miniPlayerHasSong } from './mini_player';
 import { text, firstText } from '../platform/values';
 import { listenWhileAlive, repeatWhileAlive } from '../shell/view_model_listeners';
 import { isFailedCover } from './cover_failures';
@@ -223,12 +224,9 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
 
   miniPlayerVisible() {
     void this.nowPlayingTick;
-    if (!this.isHomeRoute()) return false;
-    const audio = audioElement();
-    if (!isAudioPlaying(audio)) return false;
-    if (!audio || (text(audio.currentSrc) === '' && text(audio.getAttribute('src')) === '')) return false;
-    if (this.nowPlaying?.name || this.nowPlaying?.artist) return true;
-    const last = lastPlayedSnapshot();
-    return Boolean(last && (last.name || last.artist));
+    // The hub's screens carry the mini player; the player and the download screen do not.
+    const hash = globalThis.location?.hash ?? '';
+    if (hash.startsWith('#player') || hash.startsWith('#download')) return false;
+    return miniPlayerHasSong(this);
   },
 };

@@ -46,6 +46,7 @@ import {
   clearPendingPlay,
   favoritesQueue,
   isFavoritesQueuePlaying,
+  notePlayIntent,
   pendingAlbum,
   pendingRequest,
   registerMediaElement,
@@ -315,7 +316,8 @@ let scheduledFavouritesHost: QueueHost | null = null;
 export function startQueue(songs: SongRecord[], album: string, favoritesMode: boolean, host: QueueHost | null): void {
   if (scheduledStart !== null) clearTimeout(scheduledStart);
   const replaced = scheduledFavouritesHost;
-  if (replaced && replaced !== host) {
+  // Also when the same screen replaces its own favourites start with an album start.
+  if (replaced && (replaced !== host || !favoritesMode)) {
     // A favourites start that will not run: its screen stops waiting for it.
     replaced.favoritePlaylistBusy = false;
     replaced.favoritePendingPlayKey = '';
@@ -403,6 +405,7 @@ function armedHandler(album: string, request: PlayRequest): (event: Event) => vo
     exitAlbumPreview();
     // the fresh state object starts the active album: the one this control was armed for
     keepPreviewAlbumActive(album);
+    notePlayIntent();
     setPendingAlbum(album);
     setPendingRequest(request);
     const factory = (globalThis as unknown as { app?: AppFactory }).app;
@@ -456,6 +459,7 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
       event.preventDefault();
       event.stopPropagation();
     }
+    notePlayIntent();
     const i = startIndex(index);
     const album = activeAlbumId();
     if (!isFavoritesQueuePlaying() && playerReady() && playerAlbum() === album) {

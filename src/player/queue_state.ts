@@ -41,6 +41,7 @@ interface QueueModuleState {
   songCache: Map<string, SongRecord[]>;
   mediaElements: HTMLMediaElement[];
   problem: PlaybackProblem | null;
+  playIntent: number;
 }
 
 const state: QueueModuleState = {
@@ -51,6 +52,7 @@ const state: QueueModuleState = {
   songCache: new Map(),
   mediaElements: [],
   problem: null,
+  playIntent: 0,
 };
 
 export function queueState(): QueueModuleState {
@@ -97,6 +99,16 @@ export function clearPendingPlay(): void {
   state.pendingRequest = null;
 }
 
+/** Counts the user's requests to play a track of an album, so that a favourites queue still
+ * being prepared knows it was overtaken. */
+export function playIntentGeneration(): number {
+  return state.playIntent;
+}
+
+export function notePlayIntent(): void {
+  state.playIntent += 1;
+}
+
 export function songCache(): Map<string, SongRecord[]> {
   return state.songCache;
 }
@@ -128,4 +140,5 @@ export function resetQueueState(): void {
   state.songCache = new Map();
   state.mediaElements = [];
   state.problem = null;
+  state.playIntent = 0;
 }

@@ -17,6 +17,10 @@ import { playerQueueMembers, type PlayerQueueMembers } from '../player/queue';
 import { songsDocumentMembers, songsDocumentState, type SongsDocumentMembers, type SongsDocumentState } from '../library/songs_document';
 import { albumPanelsMembers, albumPanelsState, type AlbumPanelsMembers, type AlbumPanelsState } from '../library/album_panels';
 import { favoritesMembers, favoritesState, type FavoritesMembers, type FavoritesState } from '../player/favourites';
+import { favoritesPlayMembers, favoritesPlayState, type FavoritesPlayMembers, type FavoritesPlayState } from '../player/favourites_play';
+import { favoritesDragMembers, favoritesDragState, type FavoritesDragMembers, type FavoritesDragState } from '../player/favourites_drag';
+import { favoritesViewMembers, type FavoritesViewMembers } from '../player/favourites_view';
+import { miniPlayerMembers, type MiniPlayerMembers } from '../player/mini_player';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, type ProfileMembers } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
@@ -98,6 +102,8 @@ export type AppViewModel = ShellState &
   SongsDocumentState &
   AlbumPanelsState &
   FavoritesState &
+  FavoritesPlayState &
+  FavoritesDragState &
   ShelfState &
   RepeatModeState &
   DownloadViewState &
@@ -110,6 +116,10 @@ export type AppViewModel = ShellState &
   SongsDocumentMembers &
   AlbumPanelsMembers &
   FavoritesMembers &
+  FavoritesPlayMembers &
+  FavoritesDragMembers &
+  FavoritesViewMembers &
+  MiniPlayerMembers &
   HubScreenMembers &
   ProfileMembers &
   ShelfMembers &
@@ -130,6 +140,8 @@ export function app(): AppViewModel {
     songsDocumentState(),
     albumPanelsState(),
     favoritesState(),
+    favoritesPlayState(),
+    favoritesDragState(),
     downloadViewState(),
     shelfState(),
     repeatModeState(),
@@ -142,6 +154,10 @@ export function app(): AppViewModel {
     songsDocumentMembers,
     albumPanelsMembers,
     favoritesMembers,
+    favoritesPlayMembers,
+    favoritesDragMembers,
+    favoritesViewMembers,
+    miniPlayerMembers,
     hubScreenMembers,
     profileMembers,
     shelfMembers,

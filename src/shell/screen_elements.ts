@@ -8,6 +8,7 @@ import { listScreenTemplate } from './templates/list_screen_template';
 import { playerPageTemplate } from './templates/player_page_template';
 import { albumTemplate, projectTemplate } from './templates/album_panels_template';
 import { claimProfileTemplate, profileTemplate } from './templates/profile_template';
+import { favoritesScreenTemplate } from './templates/favourites_template';
 import { installCoverWatcher, type CoverWatcher } from './cover_watcher';
 import { radioTemplate } from './templates/radio_template';
 import { adoptRadioScreen } from '../player/radio';
@@ -29,6 +30,7 @@ export const AlbumComp = templated(albumTemplate);
 export const ProjectComp = templated(projectTemplate);
 export const ProfileComp = templated(profileTemplate);
 export const ClaimProfileComp = templated(claimProfileTemplate);
+export const FavoritesComp = templated(favoritesScreenTemplate);
 
 /** The player screen: its cover stays hidden until the right picture has loaded. */
 export class PlayerComp extends HTMLElement {
@@ -74,6 +76,7 @@ export const SCREEN_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> 
   ['profile-comp', ProfileComp],
   ['claim-profile-comp', ClaimProfileComp],
   ['radio-comp', RadioComp],
+  ['favorites-comp', FavoritesComp],
 ];
 
 export function registerScreenElements(registry: CustomElementRegistry | undefined = globalThis.customElements): void {

@@ -1,6 +1,7 @@
 // The hub screen: the home dashboard and the music hub, shown by stage.
 
 import { hubPlaylistTemplate, hubStagesTemplate } from './hub_stages_template';
+import { miniPlayerTemplate } from './mini_player_template';
 
 export function hubTemplate(): string {
   return `
@@ -20,6 +21,7 @@ export function hubTemplate(): string {
       <a href="#search" @click.prevent="searchHubHere()">Search</a>
       <a href="#player">Player</a>
       <button type="button" class="home-menu-radio" @click.stop="openRadio()">Radio</button>
+      <button type="button" @click="openFavorites()">Favourites</button>
     </nav>
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
@@ -90,14 +92,17 @@ export function hubTemplate(): string {
     </section>
     ${hubPlaylistTemplate()}
   </main>
+  ${miniPlayerTemplate('miniPlayerVisible()')}
   <nav class="bottom-nav" aria-label="Main navigation">
     <a href="#home" @click="goHomeHub()" :class="{ 'is-current': isNavCurrent('home') }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
     <a href="#library" @click="goLibraryHub()" :class="{ 'is-current': isNavCurrent('library') }"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
     <a href="#search" @click.prevent="searchHubHere()" :class="{ 'is-current': isNavCurrent('search') }"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
     <a href="#player"><span class="glyph" aria-hidden="true">&#9654;</span><span>Player</span></a>
+    <button type="button" class="nav-favorites" @click="openFavorites()"><span class="glyph" aria-hidden="true">&#9825;</span><span>Favourites</span></button>
   </nav>
   <profile-comp></profile-comp>
   <claim-profile-comp></claim-profile-comp>
   <radio-comp></radio-comp>
+  <favorites-comp></favorites-comp>
 </div>`;
 }

@@ -54,6 +54,7 @@ export function playerTemplate(): string {
       <span class="player-album-name" x-text="profileAlbumFullname()"></span>
     </div>
     <p class="player-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
+    <p class="player-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
 
     <div class="player-controls">
       <button type="button" id="shuffle" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
@@ -73,6 +74,9 @@ export function playerTemplate(): string {
       </button>
       <button type="button" aria-label="My Music" @click="goHome()">
         <span class="player-footer-icon">${houseIcon}</span><span>My Music</span>
+      </button>
+      <button type="button" class="player-footer-now" aria-label="Back to the song that plays" x-cloak x-show="currentPlayNavVisible()" @click="goCurrentPlayer()">
+        <span class="player-footer-icon"><img src="img/now-playing.svg" alt=""></span><span>Now playing</span>
       </button>
       <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum()" @click="openAlbum()">
         <span class="player-footer-mark">i</span><span>Credits</span>

@@ -1,5 +1,8 @@
 // The profile panel and the claim-profile panel.
 
+import { favoritesListTemplate } from './favourites_template';
+import { miniPlayerTemplate } from './mini_player_template';
+
 export function profileTemplate(): string {
   return `
 <div id="profile-screen" class="profile-screen panel-screen" x-data="app()">
@@ -7,6 +10,10 @@ export function profileTemplate(): string {
     <h2>Profile</h2>
     <button type="button" class="app-bar-btn" aria-label="Close profile" @click="closeProfile()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
   </header>
+  <!-- The favourite songs and the profile's own mini player: keep this block last. -->
+  <div class="profile-favorites">${favoritesListTemplate()}
+  </div>
+  ${miniPlayerTemplate('profileMiniPlayerVisible()')}
 </div>`;
 }
 

@@ -1,0 +1,178 @@
+// Drag to reorder the favourites list with pointer events, so that touch and a mouse work
+// alike. The row under the pointer is found from the pointer's position (the dragged handle
+// holds the pointer capture, so the events keep coming to it). The order changes only when
+// the drag is released over the rows: released elsewhere, or cancelled by the browser, it stays.
+
+import type { AppViewModel } from '../shell/app_view_model';
+import type { FavoriteTrack } from './favourite_track';
+import { isRecord, text } from '../platform/values';
+
+export const FavoriteRowSelector = '.fav-row';
+export const FavoriteRowKeyAttribute = 'data-favorite-key';
+export const FavoriteListSelector = '.fav-list';
+
+export interface FavoritesDragState {
+  /** How far the dragged row has followed the pointer, in CSS pixels. */
+  favoriteDragOffsetY: number;
+}
+
+export function favoritesDragState(): FavoritesDragState {
+  return { favoriteDragOffsetY: 0 };
+}
+
+interface DragMarkers {
+  __favoriteDragStartY?: number;
+  __favoriteDragPointer?: number | null;
+  /** The keys in list order when the drag began (read once, not per row). */
+  __favoriteDragOrder?: string[];
+  /** Where the dragged row and its list were when the drag began. */
+  __favoriteDragSlot?: Box | null;
+  __favoriteDragList?: Box | null;
+}
+
+type PointerLike = Partial<Pick<PointerEvent, 'clientX' | 'clientY' | 'pointerId' | 'currentTarget' | 'target'>> & {
+  preventDefault?: () => void;
+};
+
+/** The key of another favourite row than `skip` at the pointer's position, or '' (no such row
+ * there, or the lookup failed). The dragged row follows the pointer, so it is looked through. */
+export function rowKeyAt(event: PointerLike | null | undefined, skip = ''): string {
+  try {
+    const x = Number(event?.clientX);
+    const y = Number(event?.clientY);
+    const d = globalThis.document;
+    if (!d || !Number.isFinite(x) || !Number.isFinite(y)) return '';
+    const hits = typeof d.elementsFromPoint === 'function' ? d.elementsFromPoint(x, y) : [d.elementFromPoint(x, y)];
+    for (const hit of hits) {
+      const row = hit?.closest(FavoriteRowSelector) ?? null;
+      const key = text(row?.getAttribute(FavoriteRowKeyAttribute));
+      if (key !== '' && key !== skip) return key;
+    }
+    return '';
+  } catch {
+    return '';
+  }
+}
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+function boxOf(el: Element | null | undefined): Box | null {
+  try {
+    const r = el?.getBoundingClientRect();
+    return r ? { top: r.top, bottom: r.bottom, left: r.left, right: r.right } : null;
+  } catch {
+    return null;
+  }
+}
+
+function inside(box: Box | null | undefined, event: PointerLike | null | undefined): boolean {
+  const x = Number(event?.clientX);
+  const y = Number(event?.clientY);
+  return Boolean(box) && Number.isFinite(x) && Number.isFinite(y) && x >= (box as Box).left && x <= (box as Box).right && y >= (box as Box).top && y <= (box as Box).bottom;
+}
+
+function handleOf(event: PointerLike | null | undefined): Element | null {
+  const el = (event?.currentTarget ?? event?.target) as Element | null | undefined;
+  return el && typeof (el as Element).getAttribute === 'function' ? el : null;
+}
+
+export interface FavoritesDragMembers {
+  beginFavoriteDrag(key: unknown, event?: PointerLike): void;
+  moveFavoriteDrag(event?: PointerLike): void;
+  endFavoriteDrag(event?: PointerLike, cancelled?: boolean): void;
+  favoriteRowClass(favourite: Partial<FavoriteTrack> | null | undefined): Record<string, boolean>;
+  favoriteRowStyle(favourite: Partial<FavoriteTrack> | null | undefined): string;
+}
+
+export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel & DragMarkers> = {
+  beginFavoriteDrag(key, event) {
+    const value = text(key);
+    if (value === '') return;
+    this.favoriteDragKey = value;
+    this.favoriteDragOverKey = value;
+    this.favoriteDragOffsetY = 0;
+    this.__favoriteDragStartY = Number(event?.clientY) || 0;
+    this.__favoriteDragPointer = typeof event?.pointerId === 'number' ? event.pointerId : null;
+    this.__favoriteDragOrder = this.favoriteTracks().map((entry) => entry.key);
+    const handle0 = handleOf(event);
+    this.__favoriteDragSlot = boxOf(handle0?.closest(FavoriteRowSelector));
+    this.__favoriteDragList = boxOf(handle0?.closest(FavoriteListSelector));
+    // no text selection or scrolling while the row is held
+    event?.preventDefault?.();
+    try {
+      const handle = handleOf(event) as (Element & { setPointerCapture?: (id: number) => void }) | null;
+      if (handle && typeof handle.setPointerCapture === 'function' && typeof event?.pointerId === 'number') handle.setPointerCapture(event.pointerId);
+    } catch {
+      // without capture the drag still follows the pointer over the list
+    }
+  },
+
+  moveFavoriteDrag(event) {
+    if (text(this.favoriteDragKey) === '') return;
+    if (this.__favoriteDragPointer !== null && this.__favoriteDragPointer !== undefined && event?.pointerId !== undefined && event.pointerId !== this.__favoriteDragPointer) return;
+    const y = Number(event?.clientY);
+    if (Number.isFinite(y)) this.favoriteDragOffsetY = y - (this.__favoriteDragStartY ?? y);
+    const over = rowKeyAt(event, this.favoriteDragKey);
+    if (over !== '') this.favoriteDragOverKey = over;
+    // back over its own place: it would stay where it is
+    else if (inside(this.__favoriteDragSlot, event)) this.favoriteDragOverKey = this.favoriteDragKey;
+  },
+
+  endFavoriteDrag(event, cancelled) {
+    const dragged = text(this.favoriteDragKey);
+    const over = text(this.favoriteDragOverKey);
+    if (dragged === '') return;
+    try {
+      const handle = handleOf(event) as (Element & { releasePointerCapture?: (id: number) => void; hasPointerCapture?: (id: number) => boolean }) | null;
+      if (handle && typeof handle.releasePointerCapture === 'function' && typeof event?.pointerId === 'number') handle.releasePointerCapture(event.pointerId);
+    } catch {
+      // the capture is gone already
+    }
+    this.favoriteDragKey = '';
+    this.favoriteDragOverKey = '';
+    this.favoriteDragOffsetY = 0;
+    this.__favoriteDragPointer = null;
+    this.__favoriteDragOrder = [];
+    const list = this.__favoriteDragList;
+    this.__favoriteDragSlot = null;
+    this.__favoriteDragList = null;
+    if (cancelled === true) return;
+    // Released outside the rows: the drag is given up.
+    if (list && !inside(list, event)) return;
+    if (over !== '' && over !== dragged) this.reorderFavoriteTrack(dragged, over);
+  },
+
+  favoriteRowClass(favourite) {
+    const key = isRecord(favourite) ? text(favourite.key) : '';
+    const dragged = text(this.favoriteDragKey);
+    const over = text(this.favoriteDragOverKey);
+    const classes: Record<string, boolean> = {
+      'is-active': this.isFavoriteTrackActive(favourite),
+      'is-pending': this.favoritePlaylistBusy && key !== '' && key === this.favoritePendingPlayKey,
+      'is-dragging': key !== '' && key === dragged,
+      'is-drop-before': false,
+      'is-drop-after': false,
+    };
+    if (dragged !== '' && over !== '' && over !== dragged && key === over) {
+      const order = this.__favoriteDragOrder ?? [];
+      const from = order.indexOf(dragged);
+      const to = order.indexOf(over);
+      // moved down it lands after the target, moved up before it
+      classes['is-drop-after'] = from >= 0 && to > from;
+      classes['is-drop-before'] = from >= 0 && to >= 0 && to < from;
+    }
+    return classes;
+  },
+
+  favoriteRowStyle(favourite) {
+    const key = isRecord(favourite) ? text(favourite.key) : '';
+    if (key === '' || key !== text(this.favoriteDragKey)) return '';
+    const dy = Number(this.favoriteDragOffsetY);
+    return `transform: translateY(${Number.isFinite(dy) ? Math.round(dy) : 0}px)`;
+  },
+};

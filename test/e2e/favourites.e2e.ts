@@ -1,0 +1,294 @@
+// Favourite songs across two albums in Chromium against the real album backend: three songs
+// of two albums (of two bands) marked from the track list, reordered by a touch drag, kept
+// over a reload, played as one queue in the new order with real audio, the mini player's
+// title and its pause, next and previous buttons, and a phone whose storage is full.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { REPO_ROOT, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+
+interface DemoAlbum {
+  band: string;
+  album: string;
+  albumName: string;
+  bandName: string;
+  tracks: { name: string }[];
+}
+
+const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'demo', 'albums.json'), 'utf8')) as { albums: DemoAlbum[] };
+const firstLight = demo.albums.find((a) => a.album === 'firstlight') as DemoAlbum;
+const saltRoads = demo.albums.find((a) => a.album === 'saltroads') as DemoAlbum;
+const FAVOURITES_KEY = 'tq_favorite_tracks';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+}, 120_000);
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+// Every audio element the page makes is remembered (the kit keeps none in the document).
+const INSTRUMENT = `(() => {
+  const made = document.createElement.bind(document);
+  window.__audios = [];
+  document.createElement = function (tag, options) {
+    const el = made(tag, options);
+    if (String(tag).toLowerCase() === 'audio') window.__audios.push(el);
+    return el;
+  };
+})();`;
+
+async function waitForPlayer(page: Page, album: string): Promise<void> {
+  await page.waitForFunction((h) => location.hash === h, `#player/${album}`, { timeout: 60_000 });
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, { timeout: 15_000 });
+}
+
+async function download(page: Page, band: string, album: string, first = false): Promise<void> {
+  if (first) await page.goto(`${stack.appUrl}/#library`);
+  else await page.evaluate(() => location.replace('#library'));
+  const row = page.locator(`.shelf-row[data-album="${band}:${album}"] .shelf-row-main`);
+  await row.waitFor({ state: 'visible', timeout: 20_000 });
+  await row.click();
+  await waitForPlayer(page, album);
+}
+
+async function openTrackList(page: Page, album: DemoAlbum): Promise<void> {
+  await page.evaluate((a) => location.replace(`#player/${a}`), album.album);
+  await waitForPlayer(page, album.album);
+  await page.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, album.tracks.length, { timeout: 20_000 });
+  await page.locator('.player-head').click();
+  await page.locator('#list-screen').waitFor({ state: 'visible' });
+}
+
+async function markFavourite(page: Page, index: number): Promise<void> {
+  const heart = page.locator('#list .tq-song-row').nth(index).locator('.song-row-fav');
+  await heart.click();
+  await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+}
+
+async function openFavourites(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => location.hash === '#home'))) {
+    await page.evaluate(() => location.replace('#home'));
+  }
+  await page.locator('.bottom-nav .nav-favorites').waitFor({ state: 'visible', timeout: 20_000 });
+  await page.locator('.bottom-nav .nav-favorites').click();
+  await page.locator('#favorites-screen').waitFor({ state: 'visible' });
+  // the panel's slide-in
+  await page.waitForFunction(() => (document.getElementById('favorites-screen')?.getAnimations() ?? []).every((a) => a.playState !== 'running'), null, { timeout: 5000 });
+}
+
+function favouriteNames(page: Page): Promise<string[]> {
+  return page.locator('#favorites-screen .fav-row .fav-name').allTextContents();
+}
+
+function storedNames(page: Page): Promise<string[]> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { name: string }[]).map((f) => f.name), FAVOURITES_KEY);
+}
+
+async function currentAudio(page: Page): Promise<{ time: number; paused: boolean; src: string }> {
+  return page.evaluate(() => {
+    const audios = (window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [];
+    const a = audios[audios.length - 1];
+    return { time: a ? a.currentTime : -1, paused: a ? a.paused : true, src: a ? a.currentSrc : '' };
+  });
+}
+
+/** Waits until the mini player names the song and the audio plays past the given time. */
+async function waitForPlaying(page: Page, mini: string, name: string, above = 0.4): Promise<void> {
+  await page.waitForFunction(
+    ([selector, wanted, seconds]) => {
+      const audios = (window as unknown as { __audios?: HTMLAudioElement[] }).__audios ?? [];
+      const a = audios[audios.length - 1];
+      const title = document.querySelector(`${selector} .mini-title`)?.textContent ?? '';
+      return Boolean(a && !a.paused && a.currentTime > Number(seconds) && title === wanted);
+    },
+    [mini, name, String(above)] as const,
+    { timeout: 25_000 },
+  ).catch(async (error: unknown) => {
+    const seen = await page.evaluate((selector) => ({
+      title: document.querySelector(`${selector} .mini-title`)?.textContent,
+      hash: location.hash,
+      error: document.querySelector('#favorites-screen .fav-message.is-error')?.textContent,
+    }), mini);
+    throw new Error(`${name} did not play: ${JSON.stringify({ ...seen, audio: await currentAudio(page) })}; ${String(error)}`);
+  });
+}
+
+/** A finger on the screen, through the DevTools protocol (the page sees touch pointer events). */
+async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }] });
+}
+
+async function centre(page: Page, selector: string, index: number): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).nth(index).boundingBox();
+  if (!box) throw new Error(`no box for ${selector} ${index}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe('favourite songs', () => {
+  it('marks songs of two albums, reorders them by a touch drag, keeps the order over a reload and plays it with the mini player', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: INSTRUMENT });
+    await download(page, firstLight.band, firstLight.album, true);
+    await download(page, saltRoads.band, saltRoads.album);
+
+    // Newest first: Salt Roads' second song, then First Light's third and first.
+    await openTrackList(page, firstLight);
+    await markFavourite(page, 0);
+    await markFavourite(page, 2);
+    await openTrackList(page, saltRoads);
+    await markFavourite(page, 1);
+    const marked = [saltRoads.tracks[1].name, firstLight.tracks[2].name, firstLight.tracks[0].name];
+    expect(await storedNames(page)).toEqual(marked);
+    // Covers stored only as lasting addresses.
+    const covers = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { cover: string }[]).map((f) => f.cover), FAVOURITES_KEY);
+    for (const cover of covers) expect(cover).not.toMatch(/^(data|blob):/);
+
+    await openFavourites(page);
+    await expect.poll(() => favouriteNames(page)).toEqual(marked);
+    const metas = await page.locator('#favorites-screen .fav-row .fav-meta').allTextContents();
+    expect(metas).toEqual([
+      `${saltRoads.bandName} \u00b7 ${saltRoads.albumName}`,
+      `${firstLight.bandName} \u00b7 ${firstLight.albumName}`,
+      `${firstLight.bandName} \u00b7 ${firstLight.albumName}`,
+    ]);
+    const coverSrcs = await page.locator('#favorites-screen .fav-row .fav-cover').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).getAttribute('src')));
+    // Each shows its own album's art: the two First Light songs share it, Salt Roads has its own.
+    expect(coverSrcs[0]).toBeTruthy();
+    expect(coverSrcs[1]).toBeTruthy();
+    expect(coverSrcs[0]).not.toBe(coverSrcs[1]);
+    expect(coverSrcs[1]).toBe(coverSrcs[2]);
+    await page.waitForFunction(() => Array.from(document.querySelectorAll<HTMLImageElement>('#favorites-screen .fav-cover')).every((img) => img.complete && img.naturalWidth > 0), null, { timeout: 10_000 });
+    await page.screenshot({ path: `${screenshotDir()}/favourites-list.png` });
+
+    // A touch drag of the last row's handle onto the first row: it goes first.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const handles = '#favorites-screen .fav-row .fav-handle';
+    const from = await centre(page, handles, 2);
+    const to = await centre(page, handles, 0);
+    await touch(cdp, 'touchStart', from.x, from.y);
+    const steps = 8;
+    for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', from.x, from.y + ((to.y - from.y) * i) / steps);
+    await page.waitForFunction(() => document.querySelector('#favorites-screen .fav-row.is-drop-before') !== null, null, { timeout: 5000 });
+    expect(await page.locator('#favorites-screen .fav-row.is-dragging .fav-name').textContent()).toBe(firstLight.tracks[0].name);
+    await page.screenshot({ path: `${screenshotDir()}/favourites-drag.png` });
+    await touch(cdp, 'touchEnd', to.x, to.y);
+    const reordered = [firstLight.tracks[0].name, saltRoads.tracks[1].name, firstLight.tracks[2].name];
+    await expect.poll(() => favouriteNames(page)).toEqual(reordered);
+    expect(await storedNames(page)).toEqual(reordered);
+
+    // A drag released below the rows, and a cancelled one, change nothing.
+    const last = await centre(page, handles, 2);
+    const first = await centre(page, handles, 0);
+    await touch(cdp, 'touchStart', first.x, first.y);
+    for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', first.x, first.y + ((last.y + 160 - first.y) * i) / steps);
+    await touch(cdp, 'touchEnd', first.x, last.y + 160);
+    await page.locator('#favorites-screen .fav-row.is-dragging').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await storedNames(page)).toEqual(reordered);
+    await touch(cdp, 'touchStart', first.x, first.y);
+    await touch(cdp, 'touchMove', first.x, first.y + 30);
+    await touch(cdp, 'touchMove', first.x, last.y);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await page.locator('#favorites-screen .fav-row.is-dragging').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await storedNames(page)).toEqual(reordered);
+
+    // Kept over a reload; then played in that order, across both albums, with real audio.
+    await page.reload();
+    await openFavourites(page);
+    await expect.poll(() => favouriteNames(page)).toEqual(reordered);
+    await page.locator('#favorites-screen .fav-play-all').click();
+    const mini = '#favorites-screen .mini-player';
+    await waitForPlaying(page, mini, reordered[0]);
+    await page.waitForFunction(() => document.querySelector('#favorites-screen .fav-row.is-active .fav-name')?.textContent !== undefined, null, { timeout: 5000 });
+    expect(await page.locator('#favorites-screen .fav-row.is-active .fav-name').textContent()).toBe(reordered[0]);
+    expect((await currentAudio(page)).src.startsWith('blob:')).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/favourites-playing.png` });
+
+    await page.locator(`${mini} .mini-next`).click();
+    await waitForPlaying(page, mini, reordered[1]);
+    expect(await page.locator(`${mini} .mini-artist`).textContent()).toBe(saltRoads.bandName);
+    await page.locator(`${mini} .mini-next`).click();
+    await waitForPlaying(page, mini, reordered[2]);
+    await page.locator(`${mini} .mini-prev`).click();
+    await waitForPlaying(page, mini, reordered[1]);
+
+    // Pause: the mini player stays, shows play, and plays again from where it stopped.
+    await page.locator(`${mini} .mini-toggle`).click();
+    await page.waitForFunction(() => {
+      const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+      return audios[audios.length - 1]?.paused === true;
+    }, null, { timeout: 5000 });
+    await expect.poll(() => page.locator(`${mini} .mini-toggle`).getAttribute('aria-label')).toBe('Play');
+    expect(await page.locator(mini).isVisible()).toBe(true);
+    const pausedAt = (await currentAudio(page)).time;
+    await page.waitForTimeout(800);
+    expect((await currentAudio(page)).time).toBe(pausedAt);
+    await page.locator(`${mini} .mini-toggle`).click();
+    await waitForPlaying(page, mini, reordered[1], pausedAt + 0.3);
+
+    // The hub's own mini player follows the same song; its title opens the player of that album.
+    await page.locator('#favorites-screen button[aria-label="Close favourites"]').click();
+    const hubMini = '.hub-screen > .mini-player';
+    await page.locator(hubMini).waitFor({ state: 'visible', timeout: 5000 });
+    await expect.poll(() => page.locator(`${hubMini} .mini-title`).textContent()).toBe(reordered[1]);
+    await page.waitForFunction((selector) => {
+      const img = document.querySelector<HTMLImageElement>(`${selector} .mini-cover`);
+      return Boolean(img && img.complete && img.naturalWidth > 0);
+    }, hubMini, { timeout: 10_000 });
+    await page.screenshot({ path: `${screenshotDir()}/mini-player-home.png` });
+    await page.locator(`${hubMini} .mini-open`).click();
+    await waitForPlayer(page, saltRoads.album);
+    expect(await page.locator('#player-screen .player-song-name').textContent()).toBe(reordered[1]);
+    expect(page.errors()).toEqual([]);
+    await page.context().close();
+  }, 240_000);
+
+  it('tells the user when a full storage keeps a favourite from being saved, and loses nothing stored before', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: INSTRUMENT });
+    await download(page, firstLight.band, firstLight.album, true);
+    await openTrackList(page, firstLight);
+    await markFavourite(page, 1);
+    const before = await page.evaluate((key) => localStorage.getItem(key), FAVOURITES_KEY);
+
+    // Fill local storage to the brim.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      let n = 0;
+      while (chunk.length > 16) {
+        try {
+          localStorage.setItem(`filler-${n}`, chunk);
+          n += 1;
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+
+    // Adding from the track list fails where the user tapped.
+    const heart = page.locator('#list .tq-song-row').nth(3).locator('.song-row-fav');
+    await heart.click();
+    await expect.poll(() => page.locator('#list-screen .fav-save-notice').textContent()).toContain('storage is full');
+    expect(await page.locator('#list-screen .fav-save-notice').isVisible()).toBe(true);
+    expect(await heart.getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: `${screenshotDir()}/favourites-storage-full.png` });
+
+    // Nothing stored before is lost.
+    expect(await page.evaluate((key) => localStorage.getItem(key), FAVOURITES_KEY)).toBe(before);
+    expect(await page.locator('#list .tq-song-row').nth(1).locator('.song-row-fav').getAttribute('aria-pressed')).toBe('true');
+
+    // The page goes on: the favourites list shows what was stored, and the song plays.
+    await page.evaluate(() => location.replace('#home'));
+    await openFavourites(page);
+    await expect.poll(() => favouriteNames(page)).toEqual([firstLight.tracks[1].name]);
+    await page.locator('#favorites-screen .fav-row-main').first().click();
+    await waitForPlaying(page, '#favorites-screen .mini-player', firstLight.tracks[1].name);
+    expect(page.pageErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+});
