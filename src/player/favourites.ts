@@ -150,7 +150,8 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
     const base = typeof i === 'number' && Number.isFinite(i) ? songAt(i) : null;
     const meta = activeSongMeta();
     const song: Record<string, unknown> = { ...(isRecord(base) ? base : {}), ...(isRecord(meta) ? meta : {}) };
-    let index = present(song.source_index) && Number.isFinite(Number(song.source_index)) ? Number(song.source_index) : Number(i);
+    // no kit position is no index (not position 0): the last-played record's index is used then
+    let index = present(song.source_index) && Number.isFinite(Number(song.source_index)) ? Number(song.source_index) : typeof i === 'number' ? i : Number.NaN;
     const named = text(song.name).trim() !== '';
     const album = firstText(song.source_album, playerAlbum(), playingAlbum(), named ? activeAlbumId() : last.album, activeAlbumId());
     const name = firstText(text(song.name).trim(), text(last.name).trim(), text(this.nowPlaying?.name).trim());
