@@ -1,6 +1,7 @@
 // Drag to reorder the favourites list with pointer events, so that touch and a mouse work
-// alike. The row under the pointer is found from the pointer's position (the dragged handle
-// holds the pointer capture, so the events keep coming to it). The order changes only when
+// alike. The dragged row keeps its place (shown as a gap) while a lifted copy of it follows
+// the pointer; the row under the pointer is found from the pointer's position (the dragged
+// handle holds the pointer capture, so the events keep coming to it). The order changes only when
 // the drag is released over the rows: released elsewhere, or cancelled by the browser, it stays.
 
 import type { AppViewModel } from '../shell/app_view_model';
@@ -86,7 +87,9 @@ export interface FavoritesDragMembers {
   moveFavoriteDrag(event?: PointerLike): void;
   endFavoriteDrag(event?: PointerLike, cancelled?: boolean): void;
   favoriteRowClass(favourite: Partial<FavoriteTrack> | null | undefined): Record<string, boolean>;
-  favoriteRowStyle(favourite: Partial<FavoriteTrack> | null | undefined): string;
+  /** Where the lifted copy of the dragged row floats: its own place moved with the pointer. */
+  favoriteGhostStyle(): string;
+  favoriteGhost(): FavoriteTrack | null;
 }
 
 export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel & DragMarkers> = {
@@ -169,10 +172,19 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel 
     return classes;
   },
 
-  favoriteRowStyle(favourite) {
-    const key = isRecord(favourite) ? text(favourite.key) : '';
-    if (key === '' || key !== text(this.favoriteDragKey)) return '';
+  favoriteGhostStyle() {
+    if (text(this.favoriteDragKey) === '') return '';
+    const slot = this.__favoriteDragSlot;
+    const list = this.__favoriteDragList;
     const dy = Number(this.favoriteDragOffsetY);
-    return `transform: translateY(${Number.isFinite(dy) ? Math.round(dy) : 0}px)`;
+    const top = (slot && list ? slot.top - list.top : 0) + (Number.isFinite(dy) ? dy : 0);
+    const height = slot ? slot.bottom - slot.top : 0;
+    return `transform: translateY(${Math.round(top)}px);${height > 0 ? ` height: ${Math.round(height)}px;` : ''}`;
+  },
+
+  favoriteGhost() {
+    const key = text(this.favoriteDragKey);
+    if (key === '') return null;
+    return this.favoriteTracks().find((entry) => entry.key === key) ?? null;
   },
 };

@@ -173,10 +173,11 @@ describe('favourite songs', () => {
     const to = await centre(page, handles, 0);
     await touch(cdp, 'touchStart', from.x, from.y);
     const steps = 8;
-    for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', from.x, from.y + ((to.y - from.y) * i) / steps);
+    for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', from.x, from.y + ((to.y + 24 - from.y) * i) / steps);
     await page.waitForFunction(() => document.querySelector('#favorites-screen .fav-row.is-drop-before') !== null, null, { timeout: 5000 });
     expect(await page.locator('#favorites-screen .fav-row.is-dragging .fav-name').textContent()).toBe(firstLight.tracks[0].name);
     await page.screenshot({ path: `${screenshotDir()}/favourites-drag.png` });
+    await touch(cdp, 'touchMove', to.x, to.y);
     await touch(cdp, 'touchEnd', to.x, to.y);
     const reordered = [firstLight.tracks[0].name, saltRoads.tracks[1].name, firstLight.tracks[2].name];
     await expect.poll(() => favouriteNames(page)).toEqual(reordered);
@@ -244,6 +245,29 @@ describe('favourite songs', () => {
     await page.locator(`${hubMini} .mini-open`).click();
     await waitForPlayer(page, saltRoads.album);
     expect(await page.locator('#player-screen .player-song-name').textContent()).toBe(reordered[1]);
+    expect(await page.locator('#player-screen .player-footer-now').isVisible()).toBe(false);
+
+    // On the player of the other album the way back to the song that plays shows, and leads there.
+    await page.evaluate((a) => location.replace(`#player/${a}`), firstLight.album);
+    await waitForPlayer(page, firstLight.album);
+    const back = page.locator('#player-screen .player-footer-now');
+    await back.waitFor({ state: 'visible', timeout: 5000 });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${screenshotDir()}/player-now-playing-entry.png` });
+    await back.click();
+    await waitForPlayer(page, saltRoads.album);
+    await page.waitForFunction((name) => document.querySelector('#player-screen .player-song-name')?.textContent === name, reordered[1], { timeout: 5000 });
+    expect((await currentAudio(page)).paused).toBe(false);
+
+    // The profile panel carries the favourites and its own mini player.
+    await page.evaluate(() => location.replace('#home'));
+    await page.locator('.app-bar button[aria-label="Profile"]').click();
+    await page.locator('#profile-screen').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#profile-screen .fav-row .fav-name').allTextContents()).toEqual(reordered);
+    await page.locator('#profile-screen .mini-player').waitFor({ state: 'visible', timeout: 5000 });
+    expect(await page.locator('#profile-screen .mini-title').textContent()).toBe(reordered[1]);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: `${screenshotDir()}/profile-favourites.png` });
     expect(page.errors()).toEqual([]);
     await page.context().close();
   }, 240_000);
@@ -291,4 +315,38 @@ describe('favourite songs', () => {
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   }, 180_000);
+
+  it('keeps hostile, long and right-to-left texts of stored favourites inside their rows, and says why none can play', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.goto(`${stack.appUrl}/#home`);
+    const long = 'Ω'.repeat(5000);
+    await page.evaluate(([key, longName]) => {
+      localStorage.setItem(key, JSON.stringify([
+        { key: 'gone::0::x', name: '<img src=x onerror="window.__xss=1">', artist: '<b>bold</b>', album: 'gone', band: 'nobody', cover: 'javascript:window.__xss=2', index: 0 },
+        { key: 'gone::1::long', name: longName, artist: longName, album: longName, band: 'nobody', cover: '', index: 1 },
+        { key: 'gone::2::rtl', name: 'أغنية المساء الطويلة جدا في الليل', artist: 'فرقة الجبل', album: 'gone', band: 'nobody', cover: '', index: 2 },
+        'not a favourite',
+      ]));
+    }, [FAVOURITES_KEY, long] as const);
+    await page.reload();
+    await openFavourites(page);
+    await expect.poll(() => page.locator('#favorites-screen .fav-row').count()).toBe(3);
+    const overflow = await page.evaluate(() => {
+      const screen = document.getElementById('favorites-screen') as HTMLElement;
+      const rows = Array.from(document.querySelectorAll<HTMLElement>('#favorites-screen .fav-row'));
+      return { screen: screen.scrollWidth - screen.clientWidth, rows: rows.map((r) => Math.round(r.getBoundingClientRect().right)) };
+    });
+    expect(overflow.screen).toBe(0);
+    for (const right of overflow.rows) expect(right).toBeLessThanOrEqual(360);
+    await page.locator('#favorites-screen .fav-play-all').click();
+    await page.locator('#favorites-screen .fav-message.is-error', { hasText: 'None of your favourites can be played' }).waitFor({ state: 'visible', timeout: 15_000 });
+    await page.screenshot({ path: `${screenshotDir()}/favourites-hostile.png` });
+    const injected = await page.evaluate(() => ({
+      flag: (window as unknown as { __xss?: unknown }).__xss ?? null,
+      elements: document.querySelectorAll('#favorites-screen img[src="x"], #favorites-screen b').length,
+    }));
+    expect(injected).toEqual({ flag: null, elements: 0 });
+    expect(page.pageErrors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

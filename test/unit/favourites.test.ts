@@ -265,8 +265,11 @@ describe('the drag', () => {
     const b = fav('firstlight::0::b');
     expect(vm.favoriteRowClass(b)).toMatchObject({ 'is-drop-before': true, 'is-drop-after': false });
     expect(vm.favoriteRowClass(fav('firstlight::0::c'))).toMatchObject({ 'is-dragging': true });
-    expect(vm.favoriteRowStyle(fav('firstlight::0::c'))).toBe('transform: translateY(-130px)');
-    expect(vm.favoriteRowStyle(b)).toBe('');
+    // The lifted copy floats at the dragged row's place, moved with the pointer.
+    expect(vm.favoriteGhost()?.key).toBe('firstlight::0::c');
+    expect(vm.favoriteGhostStyle()).toBe('transform: translateY(70px); height: 90px;');
+    vm.endFavoriteDrag(at(120, handle(2)), true);
+    expect([vm.favoriteGhost(), vm.favoriteGhostStyle()]).toEqual([null, '']);
   });
 });
 

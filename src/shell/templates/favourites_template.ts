@@ -21,9 +21,10 @@ export function favoritesListTemplate(): string {
   <p class="fav-message is-error" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
   <p class="fav-message is-error" role="alert" x-cloak x-show="favoritePlaylistError" x-text="favoritePlaylistError"></p>
   <p class="fav-message" role="status" x-cloak x-show="favoritePlaylistNotice" x-text="favoritePlaylistNotice"></p>
+  <div class="fav-list-wrap">
   <ul class="fav-list" :class="{ 'is-dragging': favoriteDragKey !== '' }">
     <template x-for="entry in favoriteTracks()" :key="entry.key">
-      <li class="fav-row" :data-favorite-key="entry.key" :class="favoriteRowClass(entry)" :style="favoriteRowStyle(entry)">
+      <li class="fav-row" :data-favorite-key="entry.key" :class="favoriteRowClass(entry)">
         <button type="button" class="fav-row-main" :aria-label="favoritePlayLabel(entry)" @click="playFavoriteTracks(entry.key)">
           <span class="fav-cover-frame">
             <img class="fav-cover" :src="favoriteTrackCover(entry)" alt="" loading="lazy">
@@ -31,8 +32,8 @@ export function favoritesListTemplate(): string {
             <span class="fav-spinner" aria-hidden="true"></span>
           </span>
           <span class="fav-text">
-            <span class="fav-name" x-text="entry.name"></span>
-            <span class="fav-meta" x-text="favoriteMeta(entry)"></span>
+            <span class="fav-name" dir="auto" x-text="entry.name"></span>
+            <span class="fav-meta" dir="auto" x-text="favoriteMeta(entry)"></span>
           </span>
         </button>
         <button type="button" class="fav-remove" :aria-label="favoriteRemoveLabel(entry)" @click="removeFavoriteTrack(entry.key)">&#9829;</button>
@@ -44,6 +45,19 @@ export function favoritesListTemplate(): string {
       </li>
     </template>
   </ul>
+  <div class="fav-ghost" aria-hidden="true" x-cloak x-show="favoriteDragKey !== ''" :style="favoriteGhostStyle()">
+    <template x-if="favoriteGhost()">
+      <div class="fav-ghost-row">
+        <span class="fav-cover-frame"><img class="fav-cover" :src="favoriteTrackCover(favoriteGhost())" alt=""></span>
+        <span class="fav-text">
+          <span class="fav-name" dir="auto" x-text="favoriteGhost().name"></span>
+          <span class="fav-meta" dir="auto" x-text="favoriteMeta(favoriteGhost())"></span>
+        </span>
+        <span class="fav-handle">${gripIcon}</span>
+      </div>
+    </template>
+  </div>
+  </div>
   <div class="fav-empty" x-show="favoriteCount() === 0">
     <span class="fav-empty-mark" aria-hidden="true">&#9825;</span>
     <p>No favourite songs yet.</p>

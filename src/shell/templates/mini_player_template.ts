@@ -16,8 +16,8 @@ export function miniPlayerTemplate(visible: MiniPlayerVisibility): string {
   <button type="button" class="mini-open" aria-label="Open the player" @click="openPlayer()">
     <img class="mini-cover" :src="miniCover()" alt="">
     <span class="mini-text">
-      <span class="mini-title tq-mini-title" x-text="miniTitle()"></span>
-      <span class="mini-artist" x-text="miniArtist()"></span>
+      <span class="mini-title tq-mini-title" dir="auto" x-text="miniTitle()"></span>
+      <span class="mini-artist" dir="auto" x-text="miniArtist()"></span>
     </span>
   </button>
   <button type="button" class="mini-btn mini-prev" aria-label="Previous song" @click="miniPrev()">${prevIcon}</button>
