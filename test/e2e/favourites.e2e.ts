@@ -302,6 +302,15 @@ describe('favourite songs', () => {
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: `${screenshotDir()}/favourites-storage-full.png` });
 
+    // The same from the player screen's heart.
+    await page.locator('#list-screen-header').click();
+    await page.locator('#list-screen').waitFor({ state: 'hidden' });
+    const playerHeart = page.locator('#player-screen .player-fav');
+    expect(await playerHeart.getAttribute('aria-pressed')).toBe('false');
+    await playerHeart.click();
+    await page.locator('#player-screen .player-fav-notice', { hasText: 'storage is full' }).waitFor({ state: 'visible', timeout: 5000 });
+    expect(await playerHeart.getAttribute('aria-pressed')).toBe('false');
+
     // Nothing stored before is lost.
     expect(await page.evaluate((key) => localStorage.getItem(key), FAVOURITES_KEY)).toBe(before);
     expect(await page.locator('#list .tq-song-row').nth(1).locator('.song-row-fav').getAttribute('aria-pressed')).toBe('true');

@@ -54,7 +54,7 @@ export function playerTemplate(): string {
       <span class="player-album-name" x-text="profileAlbumFullname()"></span>
     </div>
     <p class="player-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
-    <p class="player-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
+    <p class="player-fav-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
 
     <div class="player-controls">
       <button type="button" id="shuffle" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
