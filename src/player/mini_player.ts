@@ -23,6 +23,9 @@ import { lastPlayedSnapshot, playingAlbum, setPlayingAlbum, songChosen, syncNowP
 import { favoriteCover, isPersistentCover } from './song_sources';
 import { readFavoriteTracks } from './favourite_track';
 import { closeFavoritesScreen } from './favourites_panel';
+import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
+import { LastPlayedKey, NowPlayingUpdatedEvent } from './now_playing';
+import { listenWhileAlive } from '../shell/view_model_listeners';
 import { text, firstText } from '../platform/values';
 
 const ToggleRefreshMs = [60, 180] as const;
@@ -69,7 +72,12 @@ function refreshLater(vm: AppViewModel, delays: readonly number[]): void {
   }
 }
 
+interface FollowMarkers {
+  __miniPlayerFollows?: boolean;
+}
+
 export interface MiniPlayerMembers {
+  followMiniPlayer(): void;
   profileMiniPlayerVisible(): boolean;
   miniTitle(): string;
   miniArtist(): string;
@@ -84,7 +92,35 @@ export interface MiniPlayerMembers {
   openPlayer(): void;
 }
 
-export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel> = {
+export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel & FollowMarkers> = {
+  /**
+   * Start of a mini player's view on the state object of the screen it sits in: the view now and
+   * on every now-playing sync (every 500 ms and after every playback event), a change of the
+   * favourites or of what another document of the app played. No timer of its own; the
+   * listeners go with the state object.
+   */
+  followMiniPlayer() {
+    this.refreshNowPlayingUi();
+    this.syncMiniPlayerModel();
+    this.nowPlayingTick += 1;
+    if (this.__miniPlayerFollows) return;
+    this.__miniPlayerFollows = true;
+    const refresh = (): void => {
+      this.refreshNowPlayingUi();
+      this.syncMiniPlayerModel();
+      this.nowPlayingTick += 1;
+    };
+    listenWhileAlive(this, globalThis, NowPlayingUpdatedEvent, refresh);
+    listenWhileAlive(this, globalThis, FavoritesChangedEvent, () => {
+      this.nowPlayingTick += 1;
+    });
+    listenWhileAlive(this, globalThis, 'storage', (event: Event) => {
+      const key = (event as StorageEvent).key;
+      if (key === LastPlayedKey) refresh();
+      else if (key === FavoriteTrackListKey) this.nowPlayingTick += 1;
+    });
+  },
+
   profileMiniPlayerVisible() {
     void this.nowPlayingTick;
     if (favouritesBeingPrepared(this)) return true;

@@ -297,8 +297,8 @@ describe('favourite songs', () => {
     // Adding from the track list fails where the user tapped.
     const heart = page.locator('#list .tq-song-row').nth(3).locator('.song-row-fav');
     await heart.click();
-    await expect.poll(() => page.locator('#list-screen .fav-save-notice').textContent()).toContain('storage is full');
-    expect(await page.locator('#list-screen .fav-save-notice').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#list-screen .list-fav-notice').textContent()).toContain('storage is full');
+    expect(await page.locator('#list-screen .list-fav-notice').isVisible()).toBe(true);
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: `${screenshotDir()}/favourites-storage-full.png` });
 

@@ -38,7 +38,7 @@ import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
 import { resetQueueCallbacks } from '../../src/player/queue';
 import { favoritesQueue, isFavoritesQueuePlaying, pendingRequest, resetQueueState } from '../../src/player/queue_state';
-import { LastPlayedKey, resetNowPlaying, setSongChosen } from '../../src/player/now_playing';
+import { LastPlayedKey, NowPlayingUpdatedEvent, resetNowPlaying, setSongChosen } from '../../src/player/now_playing';
 import { resetBuckets } from '../../src/player/song_sources';
 import {
   FavoriteTrackLimit,
@@ -497,6 +497,21 @@ describe('the mini player model', () => {
     vm.refreshNowPlayingUi();
     expect([vm.profileMiniPlayerVisible(), vm.miniTitle(), vm.miniIsPreparing(), vm.miniIsPlaying()]).toEqual([true, 'Roads', true, false]);
     expect(vm.miniCover()).toBe('https://img.example/roads.jpg');
+  });
+
+  it('follows every now-playing sync without a timer of its own, until its screen leaves the page', () => {
+    fakeKit();
+    const interval = vi.spyOn(globalThis, 'setInterval');
+    const vm = app();
+    vm.followMiniPlayer();
+    vm.followMiniPlayer();
+    const refresh = vi.spyOn(vm, 'refreshNowPlayingUi');
+    globalThis.dispatchEvent(new Event(NowPlayingUpdatedEvent));
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(interval).not.toHaveBeenCalled();
+    vm.destroy();
+    globalThis.dispatchEvent(new Event(NowPlayingUpdatedEvent));
+    expect(refresh).toHaveBeenCalledTimes(1);
   });
 
   it.each<[string, 'miniTogglePlay' | 'miniNext' | 'miniPrev', boolean, string, number[]]>([

@@ -14,7 +14,7 @@ export function listScreenTemplate(): string {
     <span>HIDE PLAYLIST</span>
   </header>
   <p class="list-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
-  <p class="list-notice fav-save-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
+  <p class="list-fav-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
   <div id="list" class="track-list" x-init="initSonglistContext()">
     <template x-for="row in songlist" :key="row.index">
       <div class="tq-song-row song-row" :data-audiokit-song-index="row.index" :data-song-index="row.index">
