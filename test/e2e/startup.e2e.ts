@@ -43,15 +43,28 @@ function recordStartOrder(): void {
   document.addEventListener('alpine:initialized', () => log.push('kit-started'));
 }
 
+/** Keeps the first title the template kit binds: the app bar then follows the active album's
+ * profile once the album list arrives, which may be before the test looks. */
+function recordFirstTitle(): void {
+  new MutationObserver((_changes, observer) => {
+    const title = document.querySelector('.app-bar-title strong')?.textContent?.trim() ?? '';
+    if (title === '') return;
+    (window as unknown as { __firstTitle?: string }).__firstTitle = title;
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function boundTitle(page: Page): Promise<string> {
   await page.waitForFunction(() => document.querySelector('.app-bar-title strong')?.textContent?.trim() !== '', null, { timeout: 10_000 });
-  return (await page.textContent('.app-bar-title strong')) ?? '';
+  const first = await page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle);
+  return first ?? (await page.textContent('.app-bar-title strong')) ?? '';
 }
 
 describe('start-up order', () => {
   it('mounts the first screen inside the page script when the document is already parsed', async () => {
     const { page, errors } = await newPage(stack);
     await page.addInitScript(recordStartOrder);
+    await page.addInitScript(recordFirstTitle);
     await page.goto(`${stack.appUrl}/`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
     const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
@@ -64,6 +77,7 @@ describe('start-up order', () => {
   it('starts the template kit first and binds the screen mounted at content-loaded when the script runs while loading', async () => {
     const { page, errors } = await newPage(stack);
     await page.addInitScript(recordStartOrder);
+    await page.addInitScript(recordFirstTitle);
     expect(VARIANTS['shell-loading.html']).not.toBe(SHELL);
     await page.goto(`${stack.appUrl}/shell-loading.html`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
@@ -133,6 +147,7 @@ describe('environment holder and stored list', () => {
         localStorage.setItem('tq_album_list_cache', '{"not":"a list"}');
       }
     });
+    await page.addInitScript(recordFirstTitle);
     await page.goto(`${stack.appUrl}/`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
     expect(errors()).toEqual([]);
