@@ -9,6 +9,7 @@ const nextIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M16 5h2v1
 const playIcon = '<svg class="icon-play" viewBox="0 0 24 24" aria-hidden="true"><path d="M8 5v14l11-7z" fill="currentColor"/></svg>';
 const pauseIcon = '<svg class="icon-pause" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 5h4v14H7zM13 5h4v14h-4z" fill="currentColor"/></svg>';
 const repeatIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M17 2l4 4-4 4M3 11V9a3 3 0 013-3h15M7 22l-4-4 4-4M21 13v2a3 3 0 01-3 3H3" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const nowPlayingIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 19V11M10 19V5M15 19V9M20 19V13" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"/></svg>';
 const houseIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11l9-8 9 8M5 9.5V21h5v-6h4v6h5V9.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
 // An open book: the album's story (a "$" read as a price to pay).
@@ -76,7 +77,7 @@ export function playerTemplate(): string {
         <span class="player-footer-icon">${houseIcon}</span><span>My Music</span>
       </button>
       <button type="button" class="player-footer-now" aria-label="Back to the song that plays" x-cloak x-show="currentPlayNavVisible()" @click="goCurrentPlayer()">
-        <span class="player-footer-icon"><img src="img/now-playing.svg" alt=""></span><span>Now playing</span>
+        <span class="player-footer-icon">${nowPlayingIcon}</span><span>Now playing</span>
       </button>
       <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum()" @click="openAlbum()">
         <span class="player-footer-mark">i</span><span>Credits</span>
