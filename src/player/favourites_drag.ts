@@ -29,6 +29,86 @@ interface DragMarkers {
   /** Where the dragged row and its list were when the drag began. */
   __favoriteDragSlot?: Box | null;
   __favoriteDragList?: Box | null;
+  /** The element that scrolls the list, its scroll position when the drag began, the last
+   * pointer position and the running auto-scroll frame. */
+  __favoriteDragScroller?: Element | null;
+  __favoriteDragScrollStart?: number;
+  __favoriteDragLast?: { clientX: number; clientY: number } | null;
+  __favoriteDragFrame?: number | null;
+}
+
+/** Near this many pixels of the scrolling area's top or bottom edge, a drag scrolls the list. */
+export const DragScrollEdgePx = 56;
+const DragScrollMaxStep = 14;
+
+function scrollerOf(el: Element | null | undefined): Element | null {
+  try {
+    for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+      const overflow = globalThis.getComputedStyle?.(node).overflowY ?? '';
+      if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight) return node;
+    }
+  } catch {
+    // no scrolling then
+  }
+  return null;
+}
+
+/** How far one frame of the drag scrolls: negative up, positive down, 0 away from the edges. */
+export function dragScrollStep(y: number, box: Box | null): number {
+  if (!box || !Number.isFinite(y)) return 0;
+  const fromTop = y - box.top;
+  const fromBottom = box.bottom - y;
+  if (fromTop < DragScrollEdgePx) return -Math.ceil(DragScrollMaxStep * Math.min(1, (DragScrollEdgePx - fromTop) / DragScrollEdgePx));
+  if (fromBottom < DragScrollEdgePx) return Math.ceil(DragScrollMaxStep * Math.min(1, (DragScrollEdgePx - fromBottom) / DragScrollEdgePx));
+  return 0;
+}
+
+type DragHost = AppViewModel & DragMarkers;
+
+function scrolledBy(vm: DragHost): number {
+  const scroller = vm.__favoriteDragScroller;
+  return scroller ? scroller.scrollTop - (vm.__favoriteDragScrollStart ?? 0) : 0;
+}
+
+/** Follows the pointer: the lifted copy's place and the row under the pointer. */
+function follow(vm: DragHost, event: PointerLike): void {
+  const y = Number(event.clientY);
+  if (Number.isFinite(y)) vm.favoriteDragOffsetY = y - (vm.__favoriteDragStartY ?? y) + scrolledBy(vm);
+  const over = rowKeyAt(event, vm.favoriteDragKey);
+  if (over !== '') vm.favoriteDragOverKey = over;
+  // back over its own place: it would stay where it is
+  else if (inside(shifted(vm.__favoriteDragSlot, -scrolledBy(vm)), event)) vm.favoriteDragOverKey = vm.favoriteDragKey;
+}
+
+function shifted(box: Box | null | undefined, dy: number): Box | null {
+  return box ? { ...box, top: box.top + dy, bottom: box.bottom + dy } : null;
+}
+
+function stopScrolling(vm: DragHost): void {
+  if (vm.__favoriteDragFrame !== null && vm.__favoriteDragFrame !== undefined) globalThis.cancelAnimationFrame?.(vm.__favoriteDragFrame);
+  vm.__favoriteDragFrame = null;
+}
+
+/** While the pointer stays near an edge, scrolls a little every frame and follows the pointer. */
+function keepScrolling(vm: DragHost): void {
+  const scroller = vm.__favoriteDragScroller;
+  const last = vm.__favoriteDragLast;
+  if (!scroller || !last || text(vm.favoriteDragKey) === '' || typeof globalThis.requestAnimationFrame !== 'function') return;
+  if (vm.__favoriteDragFrame !== null && vm.__favoriteDragFrame !== undefined) return;
+  if (dragScrollStep(last.clientY, boxOf(scroller)) === 0) return;
+  const frame = (): void => {
+    vm.__favoriteDragFrame = null;
+    const now = vm.__favoriteDragLast;
+    if (!now || text(vm.favoriteDragKey) === '') return;
+    const step = dragScrollStep(now.clientY, boxOf(scroller));
+    if (step === 0) return;
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + step;
+    if (scroller.scrollTop === before) return;
+    follow(vm, now);
+    vm.__favoriteDragFrame = globalThis.requestAnimationFrame(frame);
+  };
+  vm.__favoriteDragFrame = globalThis.requestAnimationFrame(frame);
 }
 
 type PointerLike = Partial<Pick<PointerEvent, 'clientX' | 'clientY' | 'pointerId' | 'currentTarget' | 'target'>> & {
@@ -103,8 +183,13 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel 
     this.__favoriteDragPointer = typeof event?.pointerId === 'number' ? event.pointerId : null;
     this.__favoriteDragOrder = this.favoriteTracks().map((entry) => entry.key);
     const handle0 = handleOf(event);
+    const listEl = handle0?.closest(FavoriteListSelector);
     this.__favoriteDragSlot = boxOf(handle0?.closest(FavoriteRowSelector));
-    this.__favoriteDragList = boxOf(handle0?.closest(FavoriteListSelector));
+    this.__favoriteDragList = boxOf(listEl);
+    this.__favoriteDragScroller = scrollerOf(listEl);
+    this.__favoriteDragScrollStart = this.__favoriteDragScroller?.scrollTop ?? 0;
+    this.__favoriteDragLast = null;
+    stopScrolling(this);
     // no text selection or scrolling while the row is held
     event?.preventDefault?.();
     try {
@@ -118,12 +203,12 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel 
   moveFavoriteDrag(event) {
     if (text(this.favoriteDragKey) === '') return;
     if (this.__favoriteDragPointer !== null && this.__favoriteDragPointer !== undefined && event?.pointerId !== undefined && event.pointerId !== this.__favoriteDragPointer) return;
-    const y = Number(event?.clientY);
-    if (Number.isFinite(y)) this.favoriteDragOffsetY = y - (this.__favoriteDragStartY ?? y);
-    const over = rowKeyAt(event, this.favoriteDragKey);
-    if (over !== '') this.favoriteDragOverKey = over;
-    // back over its own place: it would stay where it is
-    else if (inside(this.__favoriteDragSlot, event)) this.favoriteDragOverKey = this.favoriteDragKey;
+    if (!event) return;
+    const x = Number(event.clientX);
+    const y = Number(event.clientY);
+    if (Number.isFinite(x) && Number.isFinite(y)) this.__favoriteDragLast = { clientX: x, clientY: y };
+    follow(this, event);
+    keepScrolling(this);
   },
 
   endFavoriteDrag(event, cancelled) {
@@ -141,12 +226,16 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel 
     this.favoriteDragOffsetY = 0;
     this.__favoriteDragPointer = null;
     this.__favoriteDragOrder = [];
-    const list = this.__favoriteDragList;
+    stopScrolling(this);
+    const list = shifted(this.__favoriteDragList, -scrolledBy(this));
+    const shown = this.__favoriteDragScroller ? boxOf(this.__favoriteDragScroller) : null;
     this.__favoriteDragSlot = null;
     this.__favoriteDragList = null;
+    this.__favoriteDragScroller = null;
+    this.__favoriteDragLast = null;
     if (cancelled === true) return;
     // Released outside the rows: the drag is given up.
-    if (list && !inside(list, event)) return;
+    if ((list && !inside(list, event)) || (shown && !inside(shown, event))) return;
     if (over !== '' && over !== dragged) this.reorderFavoriteTrack(dragged, over);
   },
 

@@ -358,4 +358,37 @@ describe('favourite songs', () => {
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it('scrolls a long list while a row is held near its top, and drops the row there', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.goto(`${stack.appUrl}/#home`);
+    const names = Array.from({ length: 24 }, (_v, i) => `Song ${String(i + 1).padStart(2, '0')}`);
+    await page.evaluate(([key, list]) => {
+      localStorage.setItem(key, JSON.stringify(list.map((name, i) => ({ key: `firstlight::${i}::${name}`, name, artist: 'Tolmara Collective', album: 'firstlight', band: 'tolmara', cover: '', index: i }))));
+    }, [FAVOURITES_KEY, names] as const);
+    await page.reload();
+    await openFavourites(page);
+    await expect.poll(() => page.locator('#favorites-screen .fav-row').count()).toBe(24);
+    const scroller = page.locator('#favorites-screen .fav-scroll');
+    await scroller.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const handles = '#favorites-screen .fav-row .fav-handle';
+    const from = await centre(page, handles, 23);
+    const box = await scroller.boundingBox();
+    if (!box) throw new Error('no list box');
+    const nearTop = box.y + 12;
+    await touch(cdp, 'touchStart', from.x, from.y);
+    for (let i = 1; i <= 8; i += 1) await touch(cdp, 'touchMove', from.x, from.y + ((nearTop - from.y) * i) / 8);
+    // Held there, the list scrolls up to its start by itself.
+    await page.waitForFunction(() => (document.querySelector('#favorites-screen .fav-scroll') as HTMLElement).scrollTop === 0, null, { timeout: 10_000 });
+    await page.screenshot({ path: `${screenshotDir()}/favourites-drag-scrolled.png` });
+    const first = await centre(page, handles, 0);
+    await touch(cdp, 'touchMove', first.x, first.y);
+    await page.waitForFunction(() => document.querySelector('#favorites-screen .fav-row.is-drop-before .fav-name')?.textContent === 'Song 01', null, { timeout: 5000 });
+    await touch(cdp, 'touchEnd', first.x, first.y);
+    await expect.poll(() => storedNames(page)).toEqual([names[23], ...names.slice(0, 23)]);
+    expect(page.pageErrors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

@@ -48,6 +48,7 @@ import {
   reorderFavorites,
   type FavoriteTrack,
 } from '../../src/player/favourite_track';
+import { DragScrollEdgePx, dragScrollStep } from '../../src/player/favourites_drag';
 import { ConversionsAtOnce, NoPlayableFavoriteMessage, mapBounded, skippedFavoritesMessage } from '../../src/player/favourites_play';
 
 const FIRST_ART = 'https://img.example/first.png';
@@ -254,6 +255,16 @@ describe('the drag', () => {
     vm.endFavoriteDrag(at(release, handle(0)), cancelled);
     expect([vm.favoriteDragKey, vm.favoriteDragOverKey]).toEqual(['', '']);
     expect(stored().map((f) => f.name)).toEqual(expected);
+  });
+
+  it.each<[string, number, number]>([
+    ['at the top edge scrolls up at full speed', 100, -14],
+    ['half way into the top zone scrolls up at half speed', 100 + DragScrollEdgePx / 2, -7],
+    ['in the middle does not scroll', 400, 0],
+    ['at the bottom edge scrolls down', 700, 14],
+    ['without a position does not scroll', Number.NaN, 0],
+  ])('a pointer %s', (_case, y, step) => {
+    expect(dragScrollStep(y, { top: 100, bottom: 700, left: 0, right: 360 })).toBe(step);
   });
 
   it('marks where the dragged row will land and moves it with the pointer', () => {
