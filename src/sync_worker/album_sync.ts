@@ -1,15 +1,16 @@
 // The album sync worker's request handling: test the credentials, report the database
 // ready, pull the albums, report the end.
 //
-// Requests are kept apart in two ways. The listener queues them: a request that arrives
-// while another runs starts only after the running one has sent its final reply, so the
-// replies of one request are never interleaved with another's. And every value a request
-// uses (addresses, credentials, pull options, handles) lives in that request's own call;
-// the worker keeps no module state that a request could overwrite for another.
+// Requests are kept apart by keeping every value a request uses (addresses, credentials,
+// pull options, handles) in that request's own call: the worker keeps no module state that a
+// request could overwrite for another. So requests run side by side, and one that waits on
+// an unreachable backend holds no other back. Each reply carries the request's `requestId`
+// (when it has one) so that the page can tell whose reply it is.
 
 import { readSetting } from '../shell/build_environment';
 import { normalizeProtocol } from '../shell/settings';
 import type { RemoteDatabase, SyncCredentials, SyncDatabaseLayer } from './database_layer';
+import { failureCause } from './failure_cause';
 import { pullAlbumDatabases, replicationOptions } from './pull';
 import { resolveSyncAlbums } from './resolve_albums';
 import {
@@ -18,6 +19,7 @@ import {
   isSyncRequest,
   syncedReply,
   syncErrorReply,
+  tagReply,
   type SyncReply,
 } from './sync_messages';
 
@@ -117,8 +119,10 @@ export async function handleSyncRequest(
   password: string,
   album: string,
   request: Readonly<Record<string, unknown>>,
-  context: SyncContext,
+  sharedContext: SyncContext,
 ): Promise<void> {
+  const requestId = asText(request.requestId);
+  const context: SyncContext = { ...sharedContext, post: (reply) => sharedContext.post(tagReply(reply, requestId)) };
   const { defaults } = context;
   const band = fieldOr(request.band, defaults.band);
   const backend = fieldOr(request.backend, defaults.backend);
@@ -148,7 +152,7 @@ export async function handleSyncRequest(
   } catch (error) {
     if (!isMissingDocument(error)) {
       console.warn(`sync: credential check failed: ${describeFailure(error)}`);
-      context.post(failedReply());
+      context.post(failedReply(failureCause(error)));
       return;
     }
   }
@@ -163,7 +167,7 @@ export async function handleSyncRequest(
     });
   } catch (error) {
     console.warn(`sync: pull failed: ${describeFailure(error)}`);
-    context.post(syncErrorReply());
+    context.post(syncErrorReply(failureCause(error)));
     return;
   }
   postSyncDone(context);
@@ -175,17 +179,14 @@ export interface MessageSource {
 }
 
 /**
- * Installs the message listener: every `start-sync` record becomes a request, queued
- * behind the one running; other messages are dropped without a reply.
+ * Installs the message listener: every `start-sync` record becomes a request that starts at
+ * once, beside any that still run; other messages are dropped without a reply.
  */
 export function listenForSyncRequests(source: MessageSource, context: SyncContext): void {
-  let running: Promise<void> = Promise.resolve();
   source.addEventListener('message', (event) => {
     const message: unknown = event.data;
     if (!isSyncRequest(message)) return;
     const record = message as unknown as Readonly<Record<string, unknown>>;
-    const run = (): Promise<void> =>
-      handleSyncRequest(asText(record.user), asText(record.passwd), asText(record.album), record, context);
-    running = running.then(run, run);
+    void handleSyncRequest(asText(record.user), asText(record.passwd), asText(record.album), record, context);
   });
 }

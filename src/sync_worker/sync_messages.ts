@@ -8,8 +8,9 @@
 //   - otherwise:                         `database-ready`, then `synced` or `sync-error`.
 // Every finished request ends with exactly one final reply (`synced`, `sync-error`,
 // "Failed"). A pull that keeps retrying against an unreachable backend keeps its request
-// open. Records carry no request id: the worker serves one request at a time, so a reply
-// belongs to the request that is running.
+// open. The worker serves requests side by side, so a request may carry a `requestId`
+// that the worker copies into every reply it sends for it; a page that sets one matches each
+// reply to its own request. A final reply that is not `synced` may say why (`cause`).
 
 import { isRecord } from '../platform/values';
 
@@ -60,24 +61,42 @@ export interface SyncRequest {
   albumsRaw?: string | null;
   /** Album used when no album is requested (default `APP_ALBUM`). */
   defaultAlbum?: string | null;
+  /** The page's own id of this request, copied into every reply to it (optional). */
+  requestId?: string;
 }
 
-export interface DatabaseReadyReply {
+/**
+ * Why a request ended without its album, when the worker can tell: the backend refused the
+ * account (401/403), the backend could not be reached at all, or the phone's storage is full.
+ */
+export type FailureCause = 'refused' | 'unreachable' | 'storage-full';
+
+const FAILURE_CAUSES: ReadonlySet<unknown> = new Set<unknown>(['refused', 'unreachable', 'storage-full']);
+
+/** Fields every reply may carry besides its kind. */
+interface ReplyTag {
+  /** The `requestId` of the request this reply answers, when the request carried one. */
+  requestId?: string;
+}
+
+export interface DatabaseReadyReply extends ReplyTag {
   permission: typeof SyncReplyKind.databaseReady;
   /** The request's `user` exactly as received. */
   database: string;
 }
 
-export interface SyncedReply {
+export interface SyncedReply extends ReplyTag {
   permission: typeof SyncReplyKind.synced;
 }
 
-export interface SyncErrorReply {
+export interface SyncErrorReply extends ReplyTag {
   permission: typeof SyncReplyKind.syncError;
+  cause?: FailureCause;
 }
 
-export interface FailedReply {
+export interface FailedReply extends ReplyTag {
   permission: typeof SyncReplyKind.failed;
+  cause?: FailureCause;
 }
 
 /** Worker to page. */
@@ -98,6 +117,7 @@ export function makeSyncRequest(fields: SyncRequestFields): SyncRequest {
     protocol: fields.protocol,
     albumsRaw: fields.albumsRaw,
     defaultAlbum: fields.defaultAlbum,
+    ...(fields.requestId ? { requestId: fields.requestId } : {}),
   };
 }
 
@@ -126,10 +146,27 @@ export function syncedReply(): SyncedReply {
   return { permission: SyncReplyKind.synced };
 }
 
-export function syncErrorReply(): SyncErrorReply {
-  return { permission: SyncReplyKind.syncError };
+export function syncErrorReply(cause?: FailureCause): SyncErrorReply {
+  return cause ? { permission: SyncReplyKind.syncError, cause } : { permission: SyncReplyKind.syncError };
 }
 
-export function failedReply(): FailedReply {
-  return { permission: SyncReplyKind.failed };
+export function failedReply(cause?: FailureCause): FailedReply {
+  return cause ? { permission: SyncReplyKind.failed, cause } : { permission: SyncReplyKind.failed };
+}
+
+/** The reply's cause when it is one of the known ones. */
+export function replyCause(reply: SyncReply): FailureCause | undefined {
+  const cause = (reply as { cause?: unknown }).cause;
+  return FAILURE_CAUSES.has(cause) ? (cause as FailureCause) : undefined;
+}
+
+/** The reply's request id, or the empty text. */
+export function replyRequestId(reply: SyncReply): string {
+  const id = (reply as { requestId?: unknown }).requestId;
+  return typeof id === 'string' ? id : '';
+}
+
+/** The reply tagged with the request's id (unchanged when the request carried none). */
+export function tagReply<R extends SyncReply>(reply: R, requestId: string): R {
+  return requestId === '' ? reply : { ...reply, requestId };
 }

@@ -4,6 +4,7 @@
 import PouchDB from 'pouchdb-browser';
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database_layer';
 import { markUnreachable, PullRetryPolicy } from './pull';
+import { isStorageFull } from './failure_cause';
 import { guardReplicationErrors, quietSourceInfo } from '../platform/pouch';
 
 type Database = PouchDB.Database;
@@ -83,11 +84,12 @@ export const workerDatabases: SyncDatabaseLayer<Database, Database> = {
       replication.on('change', () => policy.progressed());
       // Emitted before each back-off wait; the document database itself would retry any
       // failure but a refused login for ever, so a failure that is not the network's ends
-      // the pull after a few tries (what it has stored stays).
+      // the pull after a few tries (what it has stored stays). A full storage ends it at once:
+      // no retry makes room on the phone.
       (replication as unknown as { on(event: 'requestError', listener: (error: unknown) => void): void }).on(
         'requestError',
         (error) => {
-          if (gaveUp || policy.retryAfter(error)) return;
+          if (gaveUp || (!isStorageFull(error) && policy.retryAfter(error))) return;
           gaveUp = true;
           reject(error);
           replication.cancel();

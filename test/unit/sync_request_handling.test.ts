@@ -10,6 +10,7 @@ import {
 } from '../../src/sync_worker/album_sync';
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from '../../src/sync_worker/database_layer';
 import type { SyncReply } from '../../src/sync_worker/sync_messages';
+import { markUnreachable } from '../../src/sync_worker/pull';
 
 const DEFAULTS: SyncDefaults = {
   backend: 'env-host:5984',
@@ -143,17 +144,35 @@ describe('handleSyncRequest', () => {
   });
 
   it.each([
-    ['refused credentials', httpError(401, 'unauthorized')],
-    ['refused creation of a missing probe database', httpError(403, 'forbidden')],
-    ['unreachable backend', new TypeError('Failed to fetch')],
-    ['a 404 that is not a missing document', httpError(404, 'SyntaxError')],
-    ['a server error', httpError(500, 'internal_server_error')],
-  ])('replies "Failed" and opens no local database on %s', async (_label, error) => {
+    ['refused credentials', httpError(401, 'unauthorized'), 'refused'],
+    ['refused creation of a missing probe database', httpError(403, 'forbidden'), 'refused'],
+    ['unreachable backend', markUnreachable(new TypeError('Failed to fetch')), 'unreachable'],
+    ['a bare network failure', new TypeError('Failed to fetch'), undefined],
+    ['a 404 that is not a missing document', httpError(404, 'SyntaxError'), undefined],
+    ['a server error', httpError(500, 'internal_server_error'), undefined],
+  ])('replies "Failed" and opens no local database on %s, with its cause', async (_label, error, cause) => {
     const world = fakeWorld(() => Promise.reject(error));
     await run(baseRequest, world);
-    expect(world.replies).toEqual([{ permission: 'Failed' }]);
+    expect(world.replies).toEqual([cause ? { permission: 'Failed', cause } : { permission: 'Failed' }]);
     expect(world.log.some((line) => line.startsWith('open local'))).toBe(false);
     expect(world.pulls).toEqual([]);
+  });
+
+  it.each([
+    ['a full storage (the document database wraps the browser error)', { name: 'indexed_db_went_bad', status: 500, reason: 'QuotaExceededError' }, 'storage-full'],
+    ['a full storage (the browser error itself)', { name: 'QuotaExceededError', message: 'The quota has been exceeded.' }, 'storage-full'],
+    ['a refused login mid-pull', httpError(401, 'unauthorized'), 'refused'],
+    ['a document that cannot be read', httpError(500, 'internal_server_error'), undefined],
+  ])('a pull that fails on %s ends with sync-error and its cause', async (_label, error, cause) => {
+    const world = fakeWorld();
+    const pending = run({ ...baseRequest, requestId: 'req-7' }, world);
+    await flush();
+    world.pulls[0].done.reject(error);
+    await pending;
+    expect(world.replies).toEqual([
+      { permission: 'database-ready', database: 'listener', requestId: 'req-7' },
+      cause ? { permission: 'sync-error', cause, requestId: 'req-7' } : { permission: 'sync-error', requestId: 'req-7' },
+    ]);
   });
 
   it('replies sync-error without any probe when no album resolves', async () => {
@@ -305,36 +324,32 @@ describe('listenForSyncRequests', () => {
     expect(world.log).toEqual([]);
   });
 
-  it('runs a second request after the first has replied, each with its own account and databases', async () => {
+  it('starts a second request at once while the first still pulls, each with its own account, databases and id', async () => {
     const world = fakeWorld();
     const { source, send } = fakeSource();
     listenForSyncRequests(source, world.context);
-    send({ ...baseRequest, user: 'anna', passwd: 'pa', album: 'saltroads', band: 'vesnari', defaultAlbum: 'saltroads' });
-    send({ ...baseRequest, user: 'ben', passwd: 'pb', album: 'nightferry', band: 'koru', defaultAlbum: 'nightferry' });
+    send({ ...baseRequest, user: 'anna', passwd: 'pa', album: 'saltroads', band: 'vesnari', defaultAlbum: 'saltroads', requestId: 'r1' });
+    send({ ...baseRequest, user: 'ben', passwd: 'pb', album: 'nightferry', band: 'koru', defaultAlbum: 'nightferry', requestId: 'r2' });
     await flush();
     await flush();
-    // only the first request has started
-    expect(world.probes.map((p) => p.url)).toEqual(['http://127.0.0.1:5984/vesnari_anna']);
-    expect(world.pulls).toHaveLength(1);
-    world.pulls[0].done.resolve();
-    await flush();
-    await flush();
+    // The first pull waits (an unreachable backend, say): the second runs beside it.
     expect(world.probes.map((p) => [p.url, p.credentials.password])).toEqual([
       ['http://127.0.0.1:5984/vesnari_anna', 'pa'],
       ['http://127.0.0.1:5984/koru_ben', 'pb'],
     ]);
-    expect(world.pulls[1]).toMatchObject({
-      from: 'http://127.0.0.1:5984/koru_nightferry',
-      into: 'koru_nightferry_ben',
-      credentials: { user: 'ben', password: 'pb' },
-    });
+    expect(world.pulls.map((p) => [p.from, p.into, p.credentials.user])).toEqual([
+      ['http://127.0.0.1:5984/vesnari_saltroads', 'vesnari_saltroads_anna', 'anna'],
+      ['http://127.0.0.1:5984/koru_nightferry', 'koru_nightferry_ben', 'ben'],
+    ]);
     world.pulls[1].done.resolve();
     await flush();
+    world.pulls[0].done.reject(Object.assign(new Error('quota'), { name: 'indexed_db_went_bad', status: 500, reason: 'QuotaExceededError' }));
+    await flush();
     expect(world.replies).toEqual([
-      { permission: 'database-ready', database: 'anna' },
-      { permission: 'synced' },
-      { permission: 'database-ready', database: 'ben' },
-      { permission: 'synced' },
+      { permission: 'database-ready', database: 'anna', requestId: 'r1' },
+      { permission: 'database-ready', database: 'ben', requestId: 'r2' },
+      { permission: 'synced', requestId: 'r2' },
+      { permission: 'sync-error', cause: 'storage-full', requestId: 'r1' },
     ]);
   });
 
