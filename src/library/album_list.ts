@@ -215,7 +215,8 @@ export function albumDatabaseNames(band: unknown, album: unknown): string[] {
   const names: string[] = [];
   const start = `${DbStoragePrefix}${prefix}`;
   for (const key of storageKeys()) {
-    if (key.startsWith(start)) names.push(key.slice(DbStoragePrefix.length));
+    // Exactly `<band>_<album>_<user>`: the album `x` must not take the databases of `x_live`.
+    if (key.startsWith(start) && /^[^_]+$/.test(key.slice(start.length))) names.push(key.slice(DbStoragePrefix.length));
   }
   const user = storedBandUser(b);
   if (user !== '') names.push(`${prefix}${user}`);

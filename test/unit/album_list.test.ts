@@ -386,9 +386,13 @@ describe('local databases', () => {
     localStorage.setItem(`${DbStoragePrefix}koru_nightferry_old`, 'b');
     localStorage.setItem(`${DbStoragePrefix}koru_nightferryx_listener`, 'a');
     localStorage.setItem(`${DbStoragePrefix}koru_lowtide_listener`, 'a');
+    // Another album whose key begins with this one's and "_": its databases are not this album's.
+    localStorage.setItem(`${DbStoragePrefix}koru_nightferry_live_listener`, 'a');
+    localStorage.setItem(`${DbStoragePrefix}koru_nightferry_`, 'a');
     expect(new Set(list.albumDatabaseNames('koru', 'nightferry'))).toEqual(
       new Set(['koru_nightferry_listener', 'koru_nightferry_old']),
     );
+    expect(list.albumDatabaseNames('koru', 'nightferry_live')).toEqual(['koru_nightferry_live_listener']);
     localStorage.setItem('tq_db_user_vesnari', 'listener');
     expect(list.albumDatabaseNames('vesnari', 'saltroads')).toEqual(['vesnari_saltroads_listener']);
     localStorage.setItem('tq_db_user_koru', 'listener');
