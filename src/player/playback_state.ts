@@ -21,9 +21,10 @@ import {
   setLastPlaybackState,
 } from './auto_advance';
 import { isRepeatOne, resetRepeatMode } from './repeat_mode';
-import { LastPlayedKey, setPlayingAlbum } from './now_playing';
+import { LastPlayedKey, lastPlayedSnapshot, playingAlbum, setPlayingAlbum } from './now_playing';
 import { setQueueCallbacks } from './player_hooks';
 import { setShelfPlaybackReset } from '../library/shelf';
+import { setPlaybackAlbumSources } from '../library/album_context';
 import { removeStored } from '../platform/local_store';
 
 export interface PlaybackState {
@@ -57,6 +58,11 @@ export function initPlaybackState(): void {
     resetRepeatMode,
   });
   setShelfPlaybackReset(forgetPlayingAlbum);
+  // The library names the album that plays (the shelf's re-download of it) from these too.
+  setPlaybackAlbumSources({
+    lastPlayedAlbum: () => lastPlayedSnapshot()?.album,
+    adoptedPlayingAlbum: () => playingAlbum(),
+  });
 }
 
 export function playbackState(): PlaybackState {
