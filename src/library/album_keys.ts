@@ -10,6 +10,8 @@ export const InstalledAlbumsKey = 'tq_installed_albums';
 export const BandUserKeyPrefix = 'tq_db_user_';
 export const BandAccountUserKeyPrefix = 'tq_account_user_';
 export const ActiveAlbumKeySuffix = '_active_album';
+/** Pair keys of the albums whose download has begun to write but has not reached `synced`. */
+export const UnfinishedDownloadsKey = 'tq_unfinished_downloads';
 
 /** `band::album`; a missing part is the empty text. */
 export function pairKey(band: unknown, album: unknown): string {
@@ -143,13 +145,47 @@ export function removeInstalledAlbum(band: unknown, album: unknown): void {
   if (kept.length !== list.length) saveInstalledAlbums(kept);
 }
 
+/** The pair keys of downloads that started writing and have not finished. */
+export function unfinishedDownloads(): string[] {
+  return readStoredList(UnfinishedDownloadsKey).filter((entry): entry is string => typeof entry === 'string');
+}
+
 /**
- * Adds a pair for every local database that has left a change marker. The split at "_"
- * cannot tell an "_" inside a key from a separator: the album is the second-to-last piece.
- * Only adds; never removes.
+ * Notes, before anything is written into the album's local database, that its download has
+ * not finished: its change marker then no longer counts it as installed.
+ */
+export function markDownloadUnfinished(band: unknown, album: unknown): void {
+  const pair = pairKey(band, album);
+  const list = unfinishedDownloads();
+  if (list.includes(pair)) return;
+  list.push(pair);
+  writeStoredJson(UnfinishedDownloadsKey, list);
+}
+
+/** The album's download finished, or its local data is gone. */
+export function clearDownloadUnfinished(band: unknown, album: unknown): void {
+  const pair = pairKey(band, album);
+  const list = unfinishedDownloads();
+  const kept = list.filter((entry) => entry !== pair);
+  if (kept.length !== list.length) writeStoredJson(UnfinishedDownloadsKey, kept);
+}
+
+export function isDownloadUnfinished(band: unknown, album: unknown): boolean {
+  const b = asText(band);
+  const a = asText(album);
+  if (b === '' || a === '') return false;
+  return unfinishedDownloads().includes(pairKey(b, a));
+}
+
+/**
+ * Adds a pair for every local database that has left a change marker, except those of
+ * downloads that never finished (failed, cut off, or the app closed mid-pull). The split at
+ * "_" cannot tell an "_" inside a key from a separator: the album is the second-to-last
+ * piece. Only adds; never removes.
  */
 export function rebuildInstalledAlbums(): void {
   const list = installedAlbums();
+  const unfinished = unfinishedDownloads();
   let changed = false;
   for (const key of storageKeys()) {
     if (!key.startsWith(DbStoragePrefix)) continue;
@@ -158,7 +194,7 @@ export function rebuildInstalledAlbums(): void {
     const album = pieces[pieces.length - 2];
     const band = pieces.slice(0, -2).join('_');
     const pair = pairKey(band, album);
-    if (!list.includes(pair)) {
+    if (!list.includes(pair) && !unfinished.includes(pair)) {
       list.push(pair);
       changed = true;
     }

@@ -8,8 +8,15 @@ import { getSyncWorker } from '../shell/page_objects';
 import { navigateTo } from '../shell/router';
 import { DOWNLOAD_ROUTE } from '../shell/routes';
 import type { Database } from '../platform/pouch';
-import { albumDbPrefix, markAlbumInstalled, saveBandUser, setCurrentDbUser } from './album_keys';
-import { albumProfiles, localDbOptions, prefixedDbClass } from './album_list';
+import {
+  albumDbPrefix,
+  clearDownloadUnfinished,
+  markAlbumInstalled,
+  markDownloadUnfinished,
+  saveBandUser,
+  setCurrentDbUser,
+} from './album_keys';
+import { albumProfiles, emitAlbumsChanged, localDbOptions, prefixedDbClass } from './album_list';
 import type { AlbumProfile } from './album_records';
 import {
   activeAlbumId,
@@ -20,7 +27,15 @@ import {
   selectAlbum,
   setAlbumDbClass,
 } from './album_context';
-import { isSyncReply, makeSyncRequest, SyncReplyKind, type SyncReply } from '../sync_worker/sync_messages';
+import {
+  isSyncReply,
+  makeSyncRequest,
+  replyCause,
+  replyRequestId,
+  SyncReplyKind,
+  type FailureCause,
+  type SyncReply,
+} from '../sync_worker/sync_messages';
 import { text } from '../platform/values';
 
 /** Id of the document the page writes into every album database it sees ready. */
@@ -48,12 +63,24 @@ export interface DownloadOptions {
 }
 
 /**
- * What the download screen shows: `working` while a request runs, `refused` after "Failed",
- * `failed` after `sync-error` (or a worker that is not there), `no-login` when the build
- * carries no download account, `no-album` when there is nothing to download, `done` after
- * `synced`, `idle` before anything started.
+ * What the download screen shows: `working` while a request runs; after a failure the cause:
+ * `refused` (the backend refused the login), `unreachable` (the backend could not be reached),
+ * `no-room` (the phone's storage is full), `not-accepted` ("Failed" for another reason),
+ * `failed` (`sync-error` for another reason, or a worker that is not there); `no-login` when
+ * the build carries no download account, `no-album` when there is nothing to download,
+ * `done` after `synced`, `idle` before anything started.
  */
-export type DownloadState = 'idle' | 'working' | 'refused' | 'failed' | 'no-login' | 'no-album' | 'done';
+export type DownloadState =
+  | 'idle'
+  | 'working'
+  | 'refused'
+  | 'unreachable'
+  | 'no-room'
+  | 'not-accepted'
+  | 'failed'
+  | 'no-login'
+  | 'no-album'
+  | 'done';
 
 export interface DownloadStatus {
   state: DownloadState;
@@ -63,11 +90,27 @@ export interface DownloadStatus {
   band: string;
 }
 
+/**
+ * One request posted to the worker. Its replies are handled for its own album, band and
+ * database, whatever album is active when they arrive: downloads may overlap (start one,
+ * go back, start another), and the worker serves them side by side.
+ */
+interface RunningDownload {
+  readonly id: string;
+  readonly band: string;
+  readonly album: string;
+}
+
 let downloadInProgress = false;
 // The player's keep-alive sits above this module; the page component installs its stop.
 let stopKeepAlive: () => void = () => undefined;
 let readyAlbumDb: Database | null = null;
 let status: DownloadStatus = { state: 'idle', album: '', band: '' };
+/** Running requests, oldest first. */
+const running = new Map<string, RunningDownload>();
+/** The request the download screen reports on: the one started last. */
+let shownId = '';
+let requestCounter = 0;
 
 /** Unlike `firstText`, the first value that is not blank, trimmed. */
 function firstTrimmedText(...values: unknown[]): string {
@@ -183,6 +226,10 @@ function beginDownload(user: string, password: string, album: string, options: D
   setCurrentDbUser(user);
   saveBandUser(band, user);
   downloadInProgress = true;
+  requestCounter += 1;
+  const id = `dl-${Date.now().toString(36)}-${requestCounter}`;
+  running.set(id, { id, band, album: target });
+  shownId = id;
   setStatus({ state: 'working', album: target, band });
   navigateTo(DOWNLOAD_ROUTE);
 
@@ -195,19 +242,20 @@ function beginDownload(user: string, password: string, album: string, options: D
     protocol,
     albumsRaw,
     defaultAlbum: target,
+    requestId: id,
   });
-  setTimeout(() => postRequest(request), REQUEST_DELAY_MS);
+  setTimeout(() => postRequest(request, id), REQUEST_DELAY_MS);
   return true;
 }
 
-function postRequest(request: ReturnType<typeof makeSyncRequest>): void {
+function postRequest(request: ReturnType<typeof makeSyncRequest>, id: string): void {
   const worker = getSyncWorker();
   try {
     if (!worker) throw new Error('no sync worker');
     worker.postMessage(request);
   } catch {
     // Without a worker nothing will answer: end the attempt so that it can be tried again.
-    endFailed('failed');
+    endFailed(running.get(id) ?? null, 'failed');
   }
 }
 
@@ -238,23 +286,39 @@ export function retryAlbumDownload(): boolean {
   return startDownloadFromCredentials(downloadCredentials(band, album), album, band);
 }
 
-function endFailed(state: 'refused' | 'failed'): void {
+function failureState(kind: SyncReply['permission'], cause: FailureCause | undefined): DownloadState {
+  if (cause === 'storage-full') return 'no-room';
+  if (cause === 'unreachable') return 'unreachable';
+  if (cause === 'refused') return 'refused';
+  return kind === SyncReplyKind.failed ? 'not-accepted' : 'failed';
+}
+
+function endFailed(download: RunningDownload | null, state: DownloadState): void {
+  if (download) running.delete(download.id);
   // A failed download leaves room for a new attempt, and its notice has nothing to tell.
-  downloadInProgress = false;
-  setStatus({ state });
-  stopKeepAlive();
+  if (running.size === 0) downloadInProgress = false;
+  if (!download || download.id === shownId) setStatus({ state });
+  if (running.size === 0) stopKeepAlive();
+  // The shelf shows what this attempt left (a partly downloaded album).
+  emitAlbumsChanged();
 }
 
 // A database name must stay a plain local name: "://" or "/" would open a remote one.
 const LOCAL_NAME = /^[A-Za-z0-9][A-Za-z0-9_.@+-]*$/;
 
-async function onDatabaseReady(database: unknown): Promise<void> {
+async function onDatabaseReady(download: RunningDownload | null, database: unknown): Promise<void> {
   const name = text(database);
-  const DbClass = getAlbumDbClass();
-  if (!DbClass || !LOCAL_NAME.test(name)) return;
+  if (!LOCAL_NAME.test(name)) return;
+  // The request's own album database, not that of whichever album is active by now.
+  const DbClass = download ? prefixedDbClass(`${download.band}_${download.album}_`) : getAlbumDbClass();
+  if (!DbClass) return;
+  const band = download ? download.band : currentBand();
+  // Until `synced`, the change marker that the write below leaves must not list the album
+  // as installed at the next start: the data stays, and a new download resumes from it.
+  if (download) markDownloadUnfinished(band, download.album);
   const db = new DbClass(name, localDbOptions());
   readyAlbumDb = db;
-  saveBandUser(currentBand(), name);
+  saveBandUser(band, name);
   try {
     await db.get(LocalMarkerDocId);
   } catch (error) {
@@ -267,41 +331,65 @@ async function onDatabaseReady(database: unknown): Promise<void> {
   }
 }
 
-function onSynced(): void {
-  const album = text(activeAlbumId());
-  const band = firstTrimmedText(findAlbum(album)?.band, currentBand());
-  if (album !== '') markAlbumInstalled(band, album);
-  else for (const id of configuredAlbumIds()) markAlbumInstalled(currentBand(), id);
+function onSynced(download: RunningDownload | null): void {
+  let album: string;
+  if (download) {
+    running.delete(download.id);
+    album = download.album;
+    markAlbumInstalled(download.band, album);
+    clearDownloadUnfinished(download.band, album);
+  } else {
+    album = text(activeAlbumId());
+    const band = firstTrimmedText(findAlbum(album)?.band, currentBand());
+    if (album !== '') markAlbumInstalled(band, album);
+    else for (const id of configuredAlbumIds()) markAlbumInstalled(currentBand(), id);
+  }
   try {
     if (globalThis.document) globalThis.document.title = AppDocumentTitle;
   } catch {
     // no document title outside a page
   }
-  setStatus({ state: 'done' });
-  navigateTo(playerRoute(activeAlbumId()));
-  stopKeepAlive();
+  const shown = !download || download.id === shownId;
+  if (shown) setStatus({ state: 'done' });
+  emitAlbumsChanged();
+  // The player replaces the download screen of this album; a download that finishes while
+  // the user is elsewhere (another album's download, the shelf) does not pull them away.
+  const onDownloadScreen = (globalThis.location?.hash ?? '') === `#${DOWNLOAD_ROUTE}`;
+  if (shown && onDownloadScreen) navigateTo(playerRoute(album || activeAlbumId()));
+  if (running.size === 0) stopKeepAlive();
 }
 
-/** The worker's replies, handled against the page state current when each arrives. */
+/** The worker's replies, each handled for the request it answers. */
 export function onWorkerMessage(event: MessageEvent): void {
   const reply: unknown = event?.data;
   if (!isSyncReply(reply)) return;
   handleReply(reply);
 }
 
+/**
+ * The request a reply answers: by its id; a reply without one belongs to the oldest running
+ * request (null when none runs). A reply with an id this page never gave is dropped.
+ */
+function requestOf(reply: SyncReply): RunningDownload | null | undefined {
+  const id = replyRequestId(reply);
+  if (id !== '') return running.get(id);
+  const oldest = running.values().next();
+  return oldest.done ? null : oldest.value;
+}
+
 function handleReply(reply: SyncReply): void {
+  const download = requestOf(reply);
+  if (download === undefined) return;
   switch (reply.permission) {
     case SyncReplyKind.databaseReady:
-      void onDatabaseReady(reply.database);
+      void onDatabaseReady(download, reply.database);
       return;
     case SyncReplyKind.synced:
-      onSynced();
+      onSynced(download);
       return;
     case SyncReplyKind.failed:
-      endFailed('refused');
-      return;
     case SyncReplyKind.syncError:
-      endFailed('failed');
+      endFailed(download, failureState(reply.permission, replyCause(reply)));
       return;
     default:
       return;
@@ -311,6 +399,8 @@ function handleReply(reply: SyncReply): void {
 /** For tests: back to the state of a fresh page. */
 export function resetDownloadBridgeForTests(): void {
   downloadInProgress = false;
+  running.clear();
+  shownId = '';
   readyAlbumDb = null;
   status = { state: 'idle', album: '', band: '' };
 }

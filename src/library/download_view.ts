@@ -23,11 +23,23 @@ export function downloadViewState(): DownloadViewState {
 export const DownloadProblemTexts: Readonly<Record<string, { title: string; hint: string }>> = Object.freeze({
   refused: {
     title: 'The music server refused the login',
-    hint: 'The phone may be offline, or the server did not accept this app\u2019s login. Try again in a moment.',
+    hint: 'The server did not accept this app\u2019s login. Try again later; if it keeps happening, update the app.',
+  },
+  unreachable: {
+    title: 'The music server cannot be reached',
+    hint: 'Your phone may be offline, or the server is down for a moment. Check the connection and try again.',
+  },
+  'no-room': {
+    title: 'There is no room on this phone for this album',
+    hint: 'Free some space, or remove albums you no longer play in My Music, then try again. What came in so far can be removed there too.',
+  },
+  'not-accepted': {
+    title: 'The music server did not let the download start',
+    hint: 'The server answered with an error. Try again in a moment.',
   },
   failed: {
     title: 'The album could not be downloaded',
-    hint: 'The connection to the music server broke off. Try again to finish the download.',
+    hint: 'The download broke off before the album was complete. Try again to finish it.',
   },
   'no-login': {
     title: 'This app has no music server login configured',
@@ -39,7 +51,7 @@ export const DownloadProblemTexts: Readonly<Record<string, { title: string; hint
   },
 });
 
-const RETRYABLE: ReadonlySet<DownloadState> = new Set<DownloadState>(['refused', 'failed']);
+const RETRYABLE: ReadonlySet<DownloadState> = new Set<DownloadState>(['refused', 'unreachable', 'no-room', 'not-accepted', 'failed']);
 
 interface DownloadViewMarkers {
   __downloadStatusListener?: boolean;

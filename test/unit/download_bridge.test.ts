@@ -6,7 +6,15 @@ import { connection, readSettings } from '../../src/shell/settings';
 import { createSyncWorker } from '../../src/shell/page_objects';
 import { DbStoragePrefix, type Database, type DatabaseClass } from '../../src/platform/pouch';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
-import { activeAlbumKey, bandUserKey, currentDbUser, installedAlbums, setCurrentDbUser } from '../../src/library/album_keys';
+import {
+  activeAlbumKey,
+  bandUserKey,
+  currentDbUser,
+  installedAlbums,
+  rebuildInstalledAlbums,
+  setCurrentDbUser,
+  unfinishedDownloads,
+} from '../../src/library/album_keys';
 import { createAlbumDbClass, getAlbumDbClass, setAlbumDbClass } from '../../src/library/album_context';
 import {
   AppDocumentTitle,
@@ -132,6 +140,7 @@ describe('starting a download', () => {
       protocol: 'http://',
       albumsRaw: '',
       defaultAlbum: 'firstlight',
+      requestId: expect.stringMatching(/^dl-/),
     });
   });
 
@@ -332,15 +341,20 @@ describe('final replies', () => {
   });
 
   it.each([
-    ['Failed', 'refused'],
-    ['sync-error', 'failed'],
-  ])('%s ends the attempt: the screen is told, a new attempt is allowed', (kind, state) => {
+    ['Failed', 'refused', 'refused'],
+    ['Failed', 'unreachable', 'unreachable'],
+    ['Failed', undefined, 'not-accepted'],
+    ['sync-error', undefined, 'failed'],
+    ['sync-error', 'storage-full', 'no-room'],
+    ['sync-error', 'unreachable', 'unreachable'],
+    ['sync-error', 'no-such-cause', 'failed'],
+  ])('%s (cause %s) ends the attempt: the screen is told %s, a new attempt is allowed', (kind, cause, state) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     startAlbumDownload('listener', PASSWORD, 'firstlight');
     vi.advanceTimersByTime(200);
     const seen = vi.fn();
     globalThis.addEventListener(DownloadStatusEvent, seen);
-    reply({ permission: kind });
+    reply(cause === undefined ? { permission: kind } : { permission: kind, cause });
     globalThis.removeEventListener(DownloadStatusEvent, seen);
     expect(seen).toHaveBeenCalledTimes(1);
     expect(downloadStatus()).toEqual({ state, album: 'firstlight', band: 'tolmara' });
@@ -394,6 +408,8 @@ describe('download screen state', () => {
   it.each([
     ['working', true, '', false],
     ['refused', false, 'The music server refused the login', true],
+    ['unreachable', false, 'The music server cannot be reached', true],
+    ['no-room', false, 'There is no room on this phone for this album', true],
     ['failed', false, 'The album could not be downloaded', true],
     ['no-login', false, 'This app has no music server login configured', false],
   ])('in state %s', (state, working, message, canRetry) => {
@@ -402,7 +418,9 @@ describe('download screen state', () => {
     const { vm } = viewModel();
     vm.watchDownloadStatus();
     restartActiveAlbumDownload();
-    if (state === 'refused') reply({ permission: 'Failed' });
+    if (state === 'refused') reply({ permission: 'Failed', cause: 'refused' });
+    if (state === 'unreachable') reply({ permission: 'Failed', cause: 'unreachable' });
+    if (state === 'no-room') reply({ permission: 'sync-error', cause: 'storage-full' });
     if (state === 'failed') reply({ permission: 'sync-error' });
     expect(vm.downloadState).toBe(state);
     expect(vm.downloadWorking()).toBe(working);
@@ -438,5 +456,83 @@ describe('download screen state', () => {
     expect(posted).toHaveLength(2);
     vm.leaveDownload();
     expect(goHome).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('overlapping downloads', () => {
+  it('each reply is handled for the album of its own request, whatever album is active', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    startAlbumDownload('listener', PASSWORD, 'firstlight');
+    vi.advanceTimersByTime(200);
+    // Back, and another album of another band.
+    location.replace('#home');
+    startAlbumDownload('listener', PASSWORD, 'saltroads', { band: 'vesnari' });
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    const [a, b] = posted.map((p) => String(p.message.requestId));
+    expect(a).not.toBe(b);
+
+    reply({ permission: 'database-ready', database: 'listener', requestId: b });
+    reply({ permission: 'database-ready', database: 'listener', requestId: a });
+    // A finishes first while the user watches B's download: B stays on screen.
+    reply({ permission: 'synced', requestId: a });
+    expect(installedAlbums()).toEqual(['tolmara::firstlight']);
+    expect(location.hash).toBe('#download');
+    expect(downloadStatus()).toMatchObject({ state: 'working', album: 'saltroads', band: 'vesnari' });
+    reply({ permission: 'synced', requestId: b });
+    expect(installedAlbums()).toEqual(['tolmara::firstlight', 'vesnari::saltroads']);
+    expect(location.hash).toBe('#player/saltroads');
+    expect(stopper).toHaveBeenCalledTimes(1);
+    // Each marker went into its own album's database.
+    await eventually(() => localStorage.getItem(`${DbStoragePrefix}tolmara_firstlight_listener`) ?? undefined);
+    await eventually(() => localStorage.getItem(`${DbStoragePrefix}vesnari_saltroads_listener`) ?? undefined);
+    expect(localStorage.getItem(bandUserKey('vesnari'))).toBe('listener');
+    // A reply to a request this page never made changes nothing.
+    reply({ permission: 'synced', requestId: 'dl-unknown' });
+    expect(installedAlbums()).toHaveLength(2);
+  });
+
+  it('a failure of an earlier download leaves the screen of the later one alone', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    startAlbumDownload('listener', PASSWORD, 'firstlight');
+    startAlbumDownload('listener', PASSWORD, 'saltroads', { band: 'vesnari' });
+    vi.advanceTimersByTime(200);
+    const [a, b] = posted.map((p) => String(p.message.requestId));
+    reply({ permission: 'sync-error', cause: 'unreachable', requestId: a });
+    expect(downloadStatus()).toMatchObject({ state: 'working', album: 'saltroads' });
+    expect(isDownloadInProgress()).toBe(true);
+    expect(stopper).not.toHaveBeenCalled();
+    reply({ permission: 'Failed', cause: 'refused', requestId: b });
+    expect(downloadStatus()).toMatchObject({ state: 'refused', album: 'saltroads' });
+    expect(isDownloadInProgress()).toBe(false);
+    expect(stopper).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('unfinished downloads', () => {
+  it('an album counts as installed only after its synced, also across a restart', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    startAlbumDownload('listener', PASSWORD, 'nightferry', { band: 'koru' });
+    vi.advanceTimersByTime(200);
+    vi.useRealTimers();
+    const id = String(posted[0].message.requestId);
+    reply({ permission: 'database-ready', database: 'listener', requestId: id });
+    await eventually(() => localStorage.getItem(`${DbStoragePrefix}koru_nightferry_listener`) ?? undefined);
+    reply({ permission: 'sync-error', requestId: id });
+    expect(unfinishedDownloads()).toEqual(['koru::nightferry']);
+    // The next start rebuilds the list from the change markers: the marker is there, the album is not done.
+    rebuildInstalledAlbums();
+    expect(installedAlbums()).toEqual([]);
+
+    // A new attempt that finishes installs it and clears the note.
+    retryAlbumDownload();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const retry = String(posted[1].message.requestId);
+    reply({ permission: 'database-ready', database: 'listener', requestId: retry });
+    reply({ permission: 'synced', requestId: retry });
+    expect(installedAlbums()).toEqual(['koru::nightferry']);
+    expect(unfinishedDownloads()).toEqual([]);
+    rebuildInstalledAlbums();
+    expect(installedAlbums()).toEqual(['koru::nightferry']);
   });
 });
