@@ -1,16 +1,25 @@
 // Makes the demo media committed under demo/: music-like MP3 tracks (a melody over chords,
 // a bass line and a light beat), cover and banner images, and the album texts (demo/albums.json).
 // Run once by hand: node scripts/make_demo_media.mjs  (needs ffmpeg with libmp3lame and libwebp).
+// With --missing-only it writes only the media files that do not exist yet (the music and
+// pictures of a file come from its own seed, so the others stay as they are) and albums.json.
 // The demo command and the tests only read the committed files.
 
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const OUT = path.resolve('demo');
 const AUDIO = path.join(OUT, 'audio');
 const IMAGES = path.join(OUT, 'images');
 const RATE = 44100;
+const MISSING_ONLY = process.argv.includes('--missing-only');
+
+/** Runs `make` unless only missing files are wanted and `file` exists. */
+function produce(/** @type {string} */ file, /** @type {() => void} */ make) {
+  if (MISSING_ONLY && existsSync(file)) return;
+  make();
+}
 
 /** Small seeded random generator, so that a re-run makes the same music. */
 function rng(seed) {
@@ -213,19 +222,25 @@ const ALBUMS = [
   },
 ];
 
-/** Further catalog albums (catalog documents only, no backend database). */
+/**
+ * Further catalog albums: short albums (a few seconds a track) on the backend too, so that
+ * every album the demo lists downloads and plays. Track titles follow the web API fixture.
+ */
 export const EXTRA_CATALOG = [
-  ['amberfield', 'longsummer', 'Amberfield', 'Long Summer', '#b5651d', '#f4e1c1'],
-  ['amberfield', 'haybales', 'Amberfield', 'Hay Bales', '#c68642', '#fff4d6'],
-  ['sarnbrass', 'valleymarch', 'Sarn Valley Brass', 'Valley March', '#8c1c13', '#e6c229'],
-  ['mirelow', 'marshlight', 'Mirelow Echoes', 'Marsh Light', '#2e4a3f', '#a8d5ba'],
-  ['mirelow', 'slowwater', 'Mirelow Echoes', 'Slow Water', '#36565f', '#d0e8f2'],
-  ['tolmara', 'riverstones', 'Tolmara Collective', 'River Stones', '#3d6b4f', '#e9d8a6'],
-  ['vesnari', 'tidewater', 'Vesnari', 'Tidewater', '#1b3b6f', '#f7c59f'],
-  ['koru', 'islandlights', 'Koru', 'Island Lights', '#40214a', '#f9c74f'],
-  ['aldmarkstrings', 'wintersuite', 'Aldmark Strings', 'Winter Suite', '#5b5f97', '#ffc145'],
-  ['pinehollow', 'campfire', 'Pine Hollow', 'Campfire Tales', '#6b4226', '#ffd6a5'],
+  ['amberfield', 'longsummer', 'Amberfield', 'Long Summer', '#b5651d', '#f4e1c1', ['Plainsong', 'Harvest Moon', 'Dust Roads', 'Late August']],
+  ['amberfield', 'haybales', 'Amberfield', 'Hay Bales', '#c68642', '#fff4d6', ['Hay Bales']],
+  ['sarnbrass', 'valleymarch', 'Sarn Valley Brass', 'Valley March', '#8c1c13', '#e6c229', ['Opening March', 'The Old Mill', 'Festival Day']],
+  ['mirelow', 'marshlight', 'Mirelow Echoes', 'Marsh Light', '#2e4a3f', '#a8d5ba', ['Reeds', 'Fog Bank', 'Will-o\u2019-the-Wisp']],
+  ['mirelow', 'slowwater', 'Mirelow Echoes', 'Slow Water', '#36565f', '#d0e8f2', ['Slow Water', 'Heron', 'Peat', 'Low Tide', 'Mirror Pool']],
+  ['tolmara', 'riverstones', 'Tolmara Collective', 'River Stones', '#3d6b4f', '#e9d8a6', ['Ford Song', 'Cold Water', 'Mill Wheel']],
+  ['vesnari', 'tidewater', 'Vesnari', 'Tidewater', '#1b3b6f', '#f7c59f', ['Tidewater']],
+  ['koru', 'islandlights', 'Koru', 'Island Lights', '#40214a', '#f9c74f', ['Lights I', 'Lights II']],
+  ['aldmarkstrings', 'wintersuite', 'Aldmark Strings', 'Winter Suite', '#5b5f97', '#ffc145', ['First Snow', 'Frozen Lake']],
+  ['pinehollow', 'campfire', 'Pine Hollow', 'Campfire Tales', '#6b4226', '#ffd6a5', ['Kindling', 'Embers']],
 ];
+
+const LEADS = ['pluck', 'flute', 'bell'];
+const PROGRESSIONS = [[0, 4, 5, 3], [0, 5, 3, 4], [0, 3, 4, 0], [5, 3, 0, 4], [0, 6, 5, 4]];
 
 function main() {
   mkdirSync(AUDIO, { recursive: true });
@@ -234,13 +249,18 @@ function main() {
   let seed = 11;
   for (const a of ALBUMS) {
     const stem = `${a.band}-${a.album}`;
-    makeImage({ w: 320, h: 320, from: a.colors[0], to: a.colors[1], seed: seed++ }, path.join(IMAGES, `${stem}-art.png`));
-    makeImage({ w: 720, h: 300, from: a.colors[1], to: a.colors[0], seed: seed++ }, path.join(IMAGES, `${stem}-banner.webp`));
+    const artSeed = seed++;
+    produce(path.join(IMAGES, `${stem}-art.png`), () => makeImage({ w: 320, h: 320, from: a.colors[0], to: a.colors[1], seed: artSeed }, path.join(IMAGES, `${stem}-art.png`)));
+    const bannerSeed = seed++;
+    produce(path.join(IMAGES, `${stem}-banner.webp`), () => makeImage({ w: 720, h: 300, from: a.colors[1], to: a.colors[0], seed: bannerSeed }, path.join(IMAGES, `${stem}-banner.webp`)));
     const tracks = a.tracks.map(([name, seconds], i) => {
-      const pcm = renderTrack({ seconds: Number(seconds), bpm: a.bpm, key: a.key, minor: a.minor, seed: seed++, progression: a.progressions[i], lead: /** @type {any} */ (a.lead) });
-      encodeMp3(pcm, path.join(AUDIO, `${stem}-${i + 1}.mp3`));
+      const trackSeed = seed++;
+      const audioFile = path.join(AUDIO, `${stem}-${i + 1}.mp3`);
+      produce(audioFile, () => encodeMp3(renderTrack({ seconds: Number(seconds), bpm: a.bpm, key: a.key, minor: a.minor, seed: trackSeed, progression: a.progressions[i], lead: /** @type {any} */ (a.lead) }), audioFile));
       const hue = [a.colors[0], a.colors[1]];
-      makeImage({ w: 200, h: 200, from: i % 2 ? hue[1] : hue[0], to: i % 2 ? hue[0] : '#202020', seed: seed++ }, path.join(IMAGES, `${stem}-cover-${i + 1}.jpg`));
+      const coverSeed = seed++;
+      const coverFile = path.join(IMAGES, `${stem}-cover-${i + 1}.jpg`);
+      produce(coverFile, () => makeImage({ w: 200, h: 200, from: i % 2 ? hue[1] : hue[0], to: i % 2 ? hue[0] : '#202020', seed: coverSeed }, coverFile));
       return { name: String(name), seconds: Number(seconds), duration: fmtDuration(Number(seconds)) };
     });
     albums.push({
@@ -267,10 +287,44 @@ function main() {
   }
   for (const [band, album, , , c0, c1] of EXTRA_CATALOG) {
     const stem = `${band}-${album}`;
-    makeImage({ w: 240, h: 240, from: c0, to: c1, seed: seed++ }, path.join(IMAGES, `${stem}-art.webp`));
-    makeImage({ w: 480, h: 200, from: c1, to: c0, seed: seed++ }, path.join(IMAGES, `${stem}-banner.webp`));
+    const artSeed = seed++;
+    produce(path.join(IMAGES, `${stem}-art.webp`), () => makeImage({ w: 240, h: 240, from: String(c0), to: String(c1), seed: artSeed }, path.join(IMAGES, `${stem}-art.webp`)));
+    const bannerSeed = seed++;
+    produce(path.join(IMAGES, `${stem}-banner.webp`), () => makeImage({ w: 480, h: 200, from: String(c1), to: String(c0), seed: bannerSeed }, path.join(IMAGES, `${stem}-banner.webp`)));
   }
-  const extra = EXTRA_CATALOG.map(([band, album, bandName, albumName, primaryColor, secondaryColor]) => ({ band, album, bandName, albumName, primaryColor, secondaryColor }));
+  // The extra albums' backend media: seeds after all of the above, so that those stay the same.
+  const extra = EXTRA_CATALOG.map(([band, album, bandName, albumName, primaryColor, secondaryColor, titles], n) => {
+    const stem = `${band}-${album}`;
+    const c0 = String(primaryColor);
+    const c1 = String(secondaryColor);
+    const artSeed = seed++;
+    // The same picture as the catalog's WebP cover, as the songs document's PNG cover.
+    produce(path.join(IMAGES, `${stem}-art.png`), () => makeImage({ w: 240, h: 240, from: c0, to: c1, seed: artSeed }, path.join(IMAGES, `${stem}-art.png`)));
+    const tracks = /** @type {string[]} */ (titles).map((name, i) => {
+      const seconds = 6 + ((n * 3 + i * 2) % 5);
+      const trackSeed = seed++;
+      const audioFile = path.join(AUDIO, `${stem}-${i + 1}.mp3`);
+      const music = { seconds, bpm: 90 + ((n * 7) % 40), key: 55 + ((n * 5) % 12), minor: n % 2 === 1, seed: trackSeed, progression: PROGRESSIONS[(n + i) % PROGRESSIONS.length], lead: /** @type {any} */ (LEADS[n % LEADS.length]) };
+      produce(audioFile, () => encodeMp3(renderTrack(music), audioFile));
+      const coverSeed = seed++;
+      const coverFile = path.join(IMAGES, `${stem}-cover-${i + 1}.jpg`);
+      produce(coverFile, () => makeImage({ w: 160, h: 160, from: i % 2 ? c1 : c0, to: i % 2 ? c0 : '#202020', seed: coverSeed }, coverFile));
+      return { name, seconds, duration: fmtDuration(seconds) };
+    });
+    return {
+      band,
+      album,
+      bandName,
+      albumName,
+      primaryColor,
+      secondaryColor,
+      tracks,
+      projects: [{ title: `About ${albumName}`, text: `${bandName} recorded ${albumName} as a short set of sketches for the demo.` }],
+      acknowledgements: [{ name: 'Everyone who came to the shows', text: 'for listening' }],
+      arrangementFields: [{ key: 'composer', label: 'Composer' }],
+      arrangement: tracks.map((t) => ({ track: t.name, composer: String(bandName) })),
+    };
+  });
   writeFileSync(path.join(OUT, 'albums.json'), JSON.stringify({ albums, extraCatalog: extra }, null, 2) + '\n');
   console.log(`Wrote ${albums.length} albums and ${extra.length} extra catalog entries under demo/.`);
 }

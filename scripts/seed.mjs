@@ -128,11 +128,13 @@ async function ensureUser(c, name, password) {
 
 /**
  * Puts a document unless it exists, then adds every attachment it lacks (from a file, or from
- * bytes in memory with their content type).
+ * bytes in memory with their content type). With `refresh`, an existing document whose fields
+ * differ from the given ones takes the given ones (its other fields and attachments stay).
  * @param {Client} c @param {string} db @param {Record<string, any>} doc
  * @param {Array<{ name: string, file: string } | { name: string, bytes: Buffer, type: string }>} files
+ * @param {{ refresh?: boolean }} [o]
  */
-async function ensureDocWithFiles(c, db, doc, files) {
+async function ensureDocWithFiles(c, db, doc, files, o = {}) {
   const p = `/${db}/${encodeURIComponent(doc._id)}`;
   let r = await c.call('GET', p);
   if (r.status === 404) {
@@ -140,6 +142,9 @@ async function ensureDocWithFiles(c, db, doc, files) {
     r = await c.must('GET', p);
   } else if (r.status !== 200) {
     throw new Error(`Reading ${db}/${doc._id} failed: ${r.status}`);
+  } else if (o.refresh && Object.keys(doc).some((k) => JSON.stringify(r.body[k]) !== JSON.stringify(doc[k]))) {
+    await c.must('PUT', p, { json: { ...r.body, ...doc } });
+    r = await c.must('GET', p);
   }
   let rev = r.body._rev;
   const have = r.body._attachments || {};
@@ -218,22 +223,28 @@ export async function seed(o) {
   await ensureUser(c, o.listenerUser, o.listenerPassword);
   await ensureUser(c, o.devicesUser, o.devicesPassword);
 
-  const bands = new Set();
-  for (const a of albums) {
-    const db = `${a.band}_${a.album}`;
-    await ensureDb(c, db);
-    await ensureSecurity(c, db, [o.listenerUser]);
-    await ensureReadOnly(c, db);
-    await ensureDocWithFiles(c, db, songsDocument(a), songsFiles(a));
-    bands.add(a.band);
-  }
-  for (const band of bands) {
-    const db = `${band}_${o.listenerUser}`;
-    await ensureDb(c, db);
-    await ensureSecurity(c, db, [o.listenerUser]);
-    await ensureReadOnly(c, db);
-    await ensureDocWithFiles(c, db, { _id: PROBE_DOC_ID, band, user: o.listenerUser }, []);
-  }
+  // Every album the catalog lists has its backend database, so that each one downloads.
+  const onBackend = [...albums, ...extraCatalog.filter((a) => Array.isArray(a.tracks) && a.tracks.length > 0)];
+  const onBackendIds = new Set(onBackend.map((a) => `${a.band}:${a.album}`));
+  const bands = new Set(onBackend.map((a) => a.band));
+  await Promise.all(
+    onBackend.map(async (a) => {
+      const db = `${a.band}_${a.album}`;
+      await ensureDb(c, db);
+      await ensureSecurity(c, db, [o.listenerUser]);
+      await ensureReadOnly(c, db);
+      await ensureDocWithFiles(c, db, songsDocument(a), songsFiles(a));
+    }),
+  );
+  await Promise.all(
+    [...bands].map(async (band) => {
+      const db = `${band}_${o.listenerUser}`;
+      await ensureDb(c, db);
+      await ensureSecurity(c, db, [o.listenerUser]);
+      await ensureReadOnly(c, db);
+      await ensureDocWithFiles(c, db, { _id: PROBE_DOC_ID, band, user: o.listenerUser }, []);
+    }),
+  );
 
   await ensureDb(c, CATALOG_DB);
   await ensureSecurity(c, CATALOG_DB, []);
@@ -244,19 +255,20 @@ export async function seed(o) {
     await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(a, true, backendProtocol), [
       { name: ALBUM_BANNER_NAME, file: path.join(DEMO, 'images', `${stem}-banner.webp`) },
       { name: ALBUM_COVER_NAME, file: path.join(DEMO, 'images', `${stem}-art.png`) },
-    ]);
+    ], { refresh: true });
   }
   for (const a of extraCatalog) {
     const stem = `${a.band}-${a.album}`;
-    await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(a, false), [
+    const hasBackend = onBackendIds.has(`${a.band}:${a.album}`);
+    await ensureDocWithFiles(c, CATALOG_DB, catalogDocument(a, hasBackend, hasBackend ? backendProtocol : ''), [
       { name: ALBUM_BANNER_NAME, file: path.join(DEMO, 'images', `${stem}-banner.webp`) },
       { name: 'art.webp', file: path.join(DEMO, 'images', `${stem}-art.webp`) },
-    ]);
+    ], { refresh: true });
   }
 
   await ensureDb(c, DEVICES_DB);
   await ensureSecurity(c, DEVICES_DB, [o.devicesUser]);
-  return { albums: albums.map((a) => `${a.band}_${a.album}`), probes: [...bands].map((b) => `${b}_${o.listenerUser}`) };
+  return { albums: onBackend.map((a) => `${a.band}_${a.album}`), probes: [...bands].map((b) => `${b}_${o.listenerUser}`) };
 }
 
 /**
