@@ -148,6 +148,14 @@ export function markDownloadStarted(): void {
   downloadInProgress = true;
 }
 
+/** Whether a download of the album runs in this page now. */
+export function isAlbumDownloading(band: unknown, album: unknown): boolean {
+  for (const download of running.values()) {
+    if (download.band === text(band) && download.album === text(album)) return true;
+  }
+  return false;
+}
+
 /** Installs the unforced keep-alive stop that ends the download notice. */
 export function setKeepAliveStopper(stop: () => void): void {
   stopKeepAlive = stop;

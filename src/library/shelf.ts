@@ -5,9 +5,8 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { currentBand } from '../shell/settings';
 import { audioElement } from '../shell/player_facade';
-import { DbStoragePrefix, destroyDb, openDb } from '../platform/pouch';
 import { isAlbumInstalled, removeInstalledAlbum } from './album_keys';
-import { albumDatabaseNames, albumProfiles, localDbOptions } from './album_list';
+import { albumProfiles } from './album_list';
 import {
   applyAlbumConnection,
   applyAlbumTheme,
@@ -16,9 +15,9 @@ import {
   playerRoute,
   setActiveAlbumId,
 } from './album_context';
-import { downloadCredentials, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
+import { downloadCredentials, isAlbumDownloading, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
+import { destroyAlbumDatabases, isPartlyDownloaded, removePartialDownload } from './partial_download';
 import { text, isRecord } from '../platform/values';
-import { removeStored } from '../platform/local_store';
 
 /** One row of the shelf. */
 export interface ShelfAlbum {
@@ -32,6 +31,8 @@ export interface ShelfAlbum {
   primaryColor: string;
   secondaryColor: string;
   installed: boolean;
+  /** Not installed, but an unfinished download left data on the phone. */
+  partial: boolean;
 }
 
 export interface ShelfSkeletonRow {
@@ -71,6 +72,9 @@ export const NOT_DOWNLOADABLE_ALERT = 'This album cannot be downloaded right now
 export const REDOWNLOAD_LEAD_IN = 'Download ';
 export const REDOWNLOAD_ENDING = ' again? The copy on this phone is deleted first.';
 export const REDOWNLOAD_UNNAMED = 'this album';
+export const REMOVE_PARTIAL_LEAD_IN = 'Remove the part of ';
+export const REMOVE_PARTIAL_ENDING = ' downloaded so far from this phone?';
+export const STILL_DOWNLOADING_ALERT = 'This album is still downloading.';
 
 // The player forgets the album it played (the adopted playing album and the stored
 // last-played record) through this hook; the library cannot reach the player itself.
@@ -100,16 +104,6 @@ function usableCredentials(creds: DownloadCredentials | null | undefined): creds
   return Boolean(creds && text(creds.user) !== '' && text(creds.passwd) !== '');
 }
 
-/** Destroys one local database by its full name; reports whether it went. */
-async function destroyLocalDb(name: string): Promise<boolean> {
-  try {
-    await destroyDb(openDb(name, localDbOptions()));
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The rows of the shelf, made afresh from the album list. */
 export function shelfRows(): ShelfAlbum[] {
   return albumProfiles().map((profile) => {
@@ -126,6 +120,7 @@ export function shelfRows(): ShelfAlbum[] {
       primaryColor: text(profile.primaryColor),
       secondaryColor: text(profile.secondaryColor),
       installed: isAlbumInstalled(band, album),
+      partial: isPartlyDownloaded(band, album),
     };
   });
 }
@@ -161,6 +156,8 @@ export interface ShelfMembers {
   onShelfRowTouchEnd(event: unknown, row: unknown): void;
   onShelfRowClick(row: unknown): void;
   redownloadShelfAlbum(row: unknown): Promise<void>;
+  shelfRowState(row: unknown): string;
+  removePartialShelfAlbum(row: unknown): Promise<void>;
   shelfStageShown(): boolean;
   featuredStageShown(): boolean;
 }
@@ -305,13 +302,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
         // storage refused: the stale record only names the last song
       }
     }
-    const names = albumDatabaseNames(band, album);
-    const results = await Promise.all(names.map((name) => destroyLocalDb(name)));
-    // A database that could not be destroyed keeps its change marker, and the next page
-    // load would list the half-deleted album as installed again: drop the marker too.
-    names.forEach((dbName, i) => {
-      if (!results[i]) removeStored(`${DbStoragePrefix}${dbName}`);
-    });
+    await destroyAlbumDatabases(band, album);
     removeInstalledAlbum(band, album);
     this.shelfSwipeId = '';
     this.shelfRevision += 1;
@@ -320,6 +311,25 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     applyAlbumTheme(album);
     this.activeAlbum = album;
     startDownloadFromCredentials(creds, album, band);
+  },
+  shelfRowState(row) {
+    if (!isRecord(row)) return '';
+    if (row.installed === true) return 'On this phone';
+    return row.partial === true ? 'Finish download' : 'Download';
+  },
+  async removePartialShelfAlbum(row) {
+    if (!isRecord(row) || row.partial !== true) return;
+    const band = text(row.band);
+    const album = text(row.album);
+    if (band === '' || album === '') return;
+    if (isAlbumDownloading(band, album)) {
+      showAlert(STILL_DOWNLOADING_ALERT);
+      return;
+    }
+    const name = text(row.albumName) || REDOWNLOAD_UNNAMED;
+    if (!askConfirm(`${REMOVE_PARTIAL_LEAD_IN}${name}${REMOVE_PARTIAL_ENDING}`)) return;
+    await removePartialDownload(band, album);
+    this.shelfRevision += 1;
   },
   shelfStageShown() {
     // The library route mounts the hub in its library stage; the hub's own stage switch

@@ -17,6 +17,7 @@ const ROOT = resolve(__dirname, '../..');
 const HELPER = 'download-check';
 const LOCAL_DB = 'tolmara_firstlight_listener';
 const REFUSED = 'The music server refused the login';
+const UNREACHABLE = 'The music server cannot be reached';
 
 const HELPER_ENTRY = `
 import PouchDB from 'pouchdb-browser';
@@ -170,13 +171,15 @@ describe('album download', () => {
     await page.context().close();
   });
 
-  it('a stopped backend ends on the failure message; "Try again" completes once it is back', async () => {
+  it('a stopped backend ends on the message that it cannot be reached, not on a refused login; "Try again" completes once it is back', async () => {
     const page = await newPage(stack);
     const seen = recordTraffic(page);
     await stack.stopCouch();
     try {
       await page.goto(`${stack.appUrl}/#download`);
-      expect(await problemText(page)).toBe(REFUSED);
+      expect(await problemText(page)).toBe(UNREACHABLE);
+      expect(await page.locator('.download-hint').textContent()).toContain('offline');
+      await page.screenshot({ path: `${screenshotDir()}/download-unreachable.png` });
       await expectNothingStored(page, stack.appUrl);
     } finally {
       await stack.startCouch();

@@ -83,7 +83,11 @@ export function hubTemplate(): string {
                 <span class="shelf-name" x-text="album.albumName"></span>
                 <span class="shelf-band" x-text="album.bandName"></span>
               </span>
-              <span class="shelf-state" :class="{ 'is-installed': album.installed }" x-text="album.installed ? 'On this phone' : 'Download'"></span>
+              <span class="shelf-state" :class="{ 'is-installed': album.installed }" x-text="shelfRowState(album)"></span>
+            </div>
+            <div class="shelf-partial" x-show="album.partial">
+              <span class="shelf-partial-note">Partly downloaded</span>
+              <button type="button" class="shelf-remove-partial" @click="removePartialShelfAlbum(album)">Remove</button>
             </div>
           </li>
         </template>

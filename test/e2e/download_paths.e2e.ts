@@ -1,0 +1,315 @@
+// Downloads on the paths a user takes beside the plain one, in Chromium against the real
+// backend and the real sync worker: two downloads that overlap (one waiting on a backend it
+// cannot reach, the other going through), an app closed in the middle of a pull, a phone
+// whose storage fills up during a download (the origin's quota lowered through the DevTools
+// protocol), and every album the demo lists downloaded and played from My Music.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
+import { buildHelperPage } from './helper_page';
+import { demoData } from '../../scripts/seed.mjs';
+
+const HELPER = 'download-paths-check';
+
+/** The track names of every album the demo data puts on the backend, by album key. */
+const demoTracks = new Map<string, string[]>(
+  (() => {
+    const data = demoData();
+    return [...data.albums, ...data.extraCatalog].map((a) => [`${a.band}:${a.album}`, (a.tracks as { name: string }[]).map((t) => t.name)] as [string, string[]]);
+  })(),
+);
+
+const HELPER_ENTRY = `
+import PouchDB from 'pouchdb-browser';
+(window as unknown as Record<string, unknown>).__dl = {
+  async exists(name: string): Promise<boolean> {
+    const list = await indexedDB.databases();
+    return list.some((d) => d.name === '_pouch_' + name);
+  },
+  async localSongs(name: string) {
+    const db = new PouchDB(name, { skip_setup: true });
+    try {
+      const ids = (await db.allDocs()).rows.map((r) => r.id);
+      const doc = (await db.get('songs', { attachments: true, binary: true })) as Record<string, unknown>;
+      const attachments = (doc._attachments ?? {}) as Record<string, { data: Blob; content_type: string }>;
+      const audio = Object.values(attachments).filter((a) => a.content_type === 'audio/mpeg' && a.data.size > 1000).length;
+      return { ids, audio };
+    } finally {
+      await db.close();
+    }
+  },
+};
+`;
+
+let overlay: string;
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  overlay = await mkdtemp(join(tmpdir(), 'tq-download-paths-'));
+  await buildHelperPage(overlay, HELPER, HELPER_ENTRY);
+  [stack, browser] = await Promise.all([startStack({ overlayDir: overlay }), launchBrowser()]);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await stack?.close();
+  if (overlay) await rm(overlay, { recursive: true, force: true });
+});
+
+// Every media element the page plays, so that the test can read its clock.
+function tapAudio(): void {
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    (window as unknown as { __audio: HTMLMediaElement }).__audio = this;
+    return play.call(this);
+  };
+}
+
+async function newContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.addInitScript(tapAudio);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+function row(page: Page, name: string) {
+  return page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: name }) });
+}
+
+async function openLibrary(page: Page): Promise<void> {
+  await page.evaluate(() => location.replace('#library'));
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library', null, {
+    timeout: 20_000,
+  });
+  await page.locator('.shelf').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelectorAll('.shelf-list .shelf-row:not(.shelf-skeleton)').length >= 3, null, { timeout: 20_000 });
+}
+
+async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
+  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
+}
+
+async function waitForPlayer(page: Page, album: string, timeout = 60_000): Promise<void> {
+  await waitForHash(page, `#player/${album}`, timeout);
+  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
+    timeout: 20_000,
+  });
+}
+
+/** Starts the album's queue on its player and waits until its audio really runs. */
+async function playsAudibly(page: Page): Promise<boolean> {
+  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
+  // Every screen start may build the queue too: let that settle before the tap.
+  await page.waitForTimeout(600);
+  await page.evaluate(() => ((window as unknown as { __audio?: unknown }).__audio = undefined));
+  await page.locator('#play-pause').click();
+  try {
+    await page.waitForFunction(() => {
+      const audio = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+      return Boolean(audio && !audio.paused && audio.currentTime > 0.3);
+    }, null, { timeout: 20_000 });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await page.evaluate(() => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.pause());
+  }
+}
+
+/** Opens the album's track list and plays its first track, as a tap on the row does. */
+async function playsFirstTrack(page: Page, id: string): Promise<boolean> {
+  const tracks = demoTracks.get(id) ?? [];
+  await page.locator('.player-head').click();
+  await page.locator('#list-screen').waitFor({ state: 'visible' });
+  await expect.poll(() => page.locator('#list .song-row-name').allTextContents(), { timeout: 20_000 }).toEqual(tracks);
+  await page.evaluate(() => ((window as unknown as { __audio?: unknown }).__audio = undefined));
+  await page.locator('#list .song-row-main').first().click();
+  try {
+    await page.waitForFunction(() => {
+      const audio = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
+      return Boolean(audio && !audio.paused && audio.currentTime > 0.3);
+    }, null, { timeout: 20_000 });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await page.evaluate(() => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.pause());
+  }
+}
+
+async function stored(page: Page): Promise<{ installed: string[]; markers: string[] }> {
+  return page.evaluate(() => ({
+    installed: JSON.parse(localStorage.getItem('tq_installed_albums') ?? '[]') as string[],
+    markers: Object.keys(localStorage).filter((k) => k.startsWith('_pouch_')),
+  }));
+}
+
+async function helper<T>(context: BrowserContext, run: (page: Page) => Promise<T>): Promise<T> {
+  const check = await context.newPage();
+  try {
+    await check.goto(`${stack.appUrl}/${HELPER}.html`);
+    await check.waitForFunction(() => '__dl' in window);
+    return await run(check);
+  } finally {
+    await check.close();
+  }
+}
+
+function localSongs(context: BrowserContext, name: string): Promise<{ ids: string[]; audio: number }> {
+  return helper(context, (check) =>
+    check.evaluate((n) => (window as unknown as { __dl: { localSongs(n: string): Promise<{ ids: string[]; audio: number }> } }).__dl.localSongs(n), name),
+  );
+}
+
+function databaseExists(context: BrowserContext, name: string): Promise<boolean> {
+  return helper(context, (check) => check.evaluate((n) => (window as unknown as { __dl: { exists(n: string): Promise<boolean> } }).__dl.exists(n), name));
+}
+
+async function waitForMarker(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, `_pouch_${name}`, { timeout: 30_000 });
+}
+
+describe('downloads beside the plain path', () => {
+  it('two overlapping downloads each end in their own database, and one waiting on an unreachable backend holds the other back', async () => {
+    const { context, page, errors } = await newContext();
+    // First Light's backend database cannot be reached (its pull retries); everything else can.
+    await context.route(/\/tolmara_firstlight\//, (route) => route.abort('connectionrefused'));
+    await page.goto(`${stack.appUrl}/#download`);
+    await page.locator('.download-working').waitFor({ state: 'visible' });
+    await waitForMarker(page, 'tolmara_firstlight_listener');
+    await page.locator('.download-leave').click();
+    await waitForHash(page, '#home', 10_000);
+
+    await openLibrary(page);
+    await row(page, 'Salt Roads').locator('.shelf-row-main').click();
+    await waitForHash(page, '#download', 10_000);
+    expect(await page.locator('.download-title').textContent()).toBe('Salt Roads');
+    await waitForPlayer(page, 'saltroads');
+    let now = await stored(page);
+    expect(now.installed).toEqual(['vesnari::saltroads']);
+
+    // The backend comes back for First Light: it finishes too, and the user stays where they are.
+    await context.unroute(/\/tolmara_firstlight\//);
+    await expect.poll(async () => (await stored(page)).installed, { timeout: 60_000, interval: 500 }).toContain('tolmara::firstlight');
+    expect(await page.evaluate(() => location.hash)).toBe('#player/saltroads');
+    now = await stored(page);
+    expect(now.markers).toEqual(expect.arrayContaining(['_pouch_tolmara_firstlight_listener', '_pouch_vesnari_saltroads_listener']));
+    const first = await localSongs(context, 'tolmara_firstlight_listener');
+    expect(first.ids).toEqual(expect.arrayContaining(['songs', 'tq-local-info']));
+    expect(first.audio).toBe(5);
+    const second = await localSongs(context, 'vesnari_saltroads_listener');
+    expect(second.ids).toEqual(expect.arrayContaining(['songs', 'tq-local-info']));
+    expect(second.audio).toBe(4);
+    expect(await playsAudibly(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('an app closed in the middle of a pull does not list the album as installed; a tap finishes the download', async () => {
+    const { context, page } = await newContext();
+    await context.route(/\/tolmara_firstlight\//, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => undefined);
+    });
+    await page.goto(`${stack.appUrl}/#download`);
+    await waitForMarker(page, 'tolmara_firstlight_listener');
+    await page.close();
+    await context.unroute(/\/tolmara_firstlight\//);
+
+    const again = await context.newPage();
+    await again.goto(`${stack.appUrl}/#library`);
+    await openLibrary(again);
+    expect((await stored(again)).installed).not.toContain('tolmara::firstlight');
+    await expect.poll(() => row(again, 'First Light').locator('.shelf-state').textContent(), { timeout: 10_000 }).toBe('Finish download');
+    expect(await row(again, 'First Light').locator('.shelf-partial').isVisible()).toBe(true);
+    await row(again, 'First Light').scrollIntoViewIfNeeded();
+    await again.screenshot({ path: `${screenshotDir()}/shelf-partly-downloaded.png` });
+
+    await row(again, 'First Light').locator('.shelf-row-main').click();
+    await waitForPlayer(again, 'firstlight');
+    expect((await stored(again)).installed).toContain('tolmara::firstlight');
+    await openLibrary(again);
+    expect(await row(again, 'First Light').locator('.shelf-state').textContent()).toBe('On this phone');
+    expect(await row(again, 'First Light').locator('.shelf-partial').isVisible()).toBe(false);
+    await context.close();
+  }, 150_000);
+
+  it('a phone that runs out of room says so; the partial album is not installed and can be removed; the albums on it still play', async () => {
+    const { context, page, errors } = await newContext();
+    // A phone with room for the album list and a small album, not for First Light's music.
+    // (The browser takes a lowered quota into account only from the origin's first use of
+    // its storage on.)
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: 1_000_000 });
+    await page.goto(`${stack.appUrl}/#library`);
+    await openLibrary(page);
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+
+    await openLibrary(page);
+    await row(page, 'First Light').locator('.shelf-row-main').click();
+    const message = page.locator('.download-problem .download-error');
+    await message.waitFor({ state: 'visible', timeout: 60_000 });
+    expect(await message.textContent()).toBe('There is no room on this phone for this album');
+    expect(await page.locator('.download-hint').textContent()).toContain('My Music');
+    await page.screenshot({ path: `${screenshotDir()}/download-no-room.png` });
+    expect((await stored(page)).installed).not.toContain('tolmara::firstlight');
+
+    await page.locator('.download-back').click();
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Finish download');
+    await row(page, 'First Light').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${screenshotDir()}/shelf-no-room-partial.png` });
+    const dialogs: string[] = [];
+    page.once('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await row(page, 'First Light').locator('.shelf-remove-partial').click();
+    await expect.poll(() => row(page, 'First Light').locator('.shelf-state').textContent(), { timeout: 20_000 }).toBe('Download');
+    expect(dialogs).toEqual(['Remove the part of First Light downloaded so far from this phone?']);
+    expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(false);
+    expect((await stored(page)).markers).not.toContain('_pouch_tolmara_firstlight_listener');
+    expect(await databaseExists(context, 'tolmara_firstlight_listener')).toBe(false);
+
+    // What was on the phone before still plays.
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+    expect(await playsAudibly(page)).toBe(true);
+    await page.reload();
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Download');
+    expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('On this phone');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('every album My Music lists downloads and plays', async () => {
+    const { context, page, errors } = await newContext();
+    await page.goto(`${stack.appUrl}/#library`);
+    await openLibrary(page);
+    const albums = await page.locator('.shelf-list:visible .shelf-row').evaluateAll((rows) =>
+      rows.map((r) => ({ id: r.getAttribute('data-album') ?? '', name: r.querySelector('.shelf-name')?.textContent ?? '' })),
+    );
+    expect(albums.map((a) => a.id).sort()).toEqual([...demoTracks.keys()].sort());
+    const silent: string[] = [];
+    for (const album of albums) {
+      await openLibrary(page);
+      await page.locator(`.shelf-row[data-album="${album.id}"] .shelf-row-main`).click();
+      await waitForPlayer(page, album.id.split(':')[1]);
+      if (!(await playsFirstTrack(page, album.id))) silent.push(album.id);
+    }
+
+    expect(silent).toEqual([]);
+    const installed = (await stored(page)).installed.sort();
+    expect(installed).toEqual(albums.map((a) => a.id.replace(':', '::')).sort());
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 300_000);
+});
