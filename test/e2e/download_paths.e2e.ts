@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 import { buildHelperPage } from './helper_page';
-import { demoData } from '../../scripts/seed.mjs';
+import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const HELPER = 'download-paths-check';
 
@@ -312,4 +312,38 @@ describe('downloads beside the plain path', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  // Last: it adds an album to the catalog that the test above does not expect.
+  it('re-downloading an album leaves alone another album of the band whose key begins with its own', async () => {
+    await seedLargeAlbum({
+      couchUrl: stack.couchUrl,
+      adminUser: stack.admin.user,
+      adminPassword: stack.admin.password,
+      listenerUser: stack.listener.user,
+      band: 'koru',
+      album: 'nightferry_live',
+      tracks: 2,
+      trackBytes: 20_000,
+    });
+    const { context, page, errors } = await newContext();
+    await page.goto(`${stack.appUrl}/#library`);
+    for (const [name, album] of [['Bench nightferry_live', 'nightferry_live'], ['Night Ferry', 'nightferry']]) {
+      await openLibrary(page);
+      await expect.poll(() => row(page, name).count(), { timeout: 20_000 }).toBe(1);
+      if ((await row(page, name).locator('.shelf-state').textContent()) === 'On this phone') continue;
+      await row(page, name).locator('.shelf-row-main').click();
+      await waitForPlayer(page, album);
+    }
+    await openLibrary(page);
+    page.once('dialog', (dialog) => void dialog.accept());
+    await row(page, 'Night Ferry').locator('.shelf-redownload').dispatchEvent('click');
+    await waitForHash(page, '#download', 20_000);
+    await waitForPlayer(page, 'nightferry');
+    expect(await databaseExists(context, 'koru_nightferry_live_listener')).toBe(true);
+    expect((await localSongs(context, 'koru_nightferry_live_listener')).audio).toBe(2);
+    expect((await localSongs(context, 'koru_nightferry_listener')).audio).toBe(3);
+    expect((await stored(page)).installed).toEqual(expect.arrayContaining(['koru::nightferry_live', 'koru::nightferry']));
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
 });

@@ -227,7 +227,7 @@ describe('album sync worker against the real backend', () => {
     const page = await openCheckPage();
     const wrong = `${stack.listener.password}-wrong`;
     await post(page, request({ passwd: wrong }));
-    expect(await repliesAfter(page, 1)).toEqual([{ permission: 'Failed' }]);
+    expect(await repliesAfter(page, 1)).toEqual([{ permission: 'Failed', cause: 'refused' }]);
     const seen = [...page.errors(), ...(await page.evaluate(() => (window as any).__sync.workerErrors as string[]))].join('\n');
     expect(seen).not.toContain(wrong);
     expect((await localNames(page)).filter((name) => name.includes('tolmara_firstlight'))).toEqual([]);
@@ -244,17 +244,21 @@ describe('album sync worker against the real backend', () => {
 
   it('serves two requests posted together, each with its own account and databases', async () => {
     const page = await openCheckPage();
-    await post(page, request());
+    await post(page, request({ requestId: 'first' }));
     // The admin account reads every album; its own probe database does not exist yet.
     await post(page, request({
-      user: stack.admin.user, passwd: stack.admin.password, band: 'vesnari', album: 'saltroads', defaultAlbum: 'saltroads',
+      user: stack.admin.user, passwd: stack.admin.password, band: 'vesnari', album: 'saltroads', defaultAlbum: 'saltroads', requestId: 'second',
     }));
-    const replies = await repliesAfter(page, 2);
-    expect(replies).toEqual([
-      { permission: 'database-ready', database: stack.listener.user },
-      { permission: 'synced' },
-      { permission: 'database-ready', database: stack.admin.user },
-      { permission: 'synced' },
+    // The two run side by side: each request's own replies come in their order.
+    const replies = (await repliesAfter(page, 2)) as (Reply & { requestId?: string })[];
+    expect(replies).toHaveLength(4);
+    expect(replies.filter((r) => r.requestId === 'first')).toEqual([
+      { permission: 'database-ready', database: stack.listener.user, requestId: 'first' },
+      { permission: 'synced', requestId: 'first' },
+    ]);
+    expect(replies.filter((r) => r.requestId === 'second')).toEqual([
+      { permission: 'database-ready', database: stack.admin.user, requestId: 'second' },
+      { permission: 'synced', requestId: 'second' },
     ]);
     const names = await localNames(page);
     expect(names).toContain(`_pouch_tolmara_firstlight_${stack.listener.user}`);
@@ -270,7 +274,7 @@ describe('album sync worker against the real backend', () => {
     await stack.stopCouch();
     try {
       await post(page, request());
-      expect(await repliesAfter(page, 1)).toEqual([{ permission: 'Failed' }]);
+      expect(await repliesAfter(page, 1)).toEqual([{ permission: 'Failed', cause: 'unreachable' }]);
       expect((await localNames(page)).filter((name) => name.includes('tolmara_firstlight'))).toEqual([]);
     } finally {
       await stack.startCouch();
