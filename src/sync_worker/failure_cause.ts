@@ -19,7 +19,10 @@ export function isStorageFull(error: unknown): boolean {
     const value = field(error, key);
     if (typeof value === 'string' && /quota ?exceeded/i.test(value)) return true;
   }
-  return false;
+  // After an aborted transaction the document database gives the browser's error itself as
+  // the reason of every later failure of that database.
+  const reason = field(error, 'reason');
+  return typeof reason === 'object' && reason !== null && reason !== error && field(reason, 'name') === 'QuotaExceededError';
 }
 
 /** The cause of a failed probe read or pull; nothing when it is none of the known ones. */

@@ -161,6 +161,7 @@ describe('handleSyncRequest', () => {
   it.each([
     ['a full storage (the document database wraps the browser error)', { name: 'indexed_db_went_bad', status: 500, reason: 'QuotaExceededError' }, 'storage-full'],
     ['a full storage (the browser error itself)', { name: 'QuotaExceededError', message: 'The quota has been exceeded.' }, 'storage-full'],
+    ['a full storage (a later failure of a database whose write was refused)', { name: 'Error', status: 500, reason: { name: 'QuotaExceededError' } }, 'storage-full'],
     ['a refused login mid-pull', httpError(401, 'unauthorized'), 'refused'],
     ['a document that cannot be read', httpError(500, 'internal_server_error'), undefined],
   ])('a pull that fails on %s ends with sync-error and its cause', async (_label, error, cause) => {
