@@ -70,7 +70,7 @@ export function hubTemplate(): string {
       </ul>
       <ul class="shelf-list" x-show="!showShelfSkeleton()">
         <template x-for="album in filteredShelfAlbums()" :key="album.id">
-          <li class="shelf-row" :class="{ 'is-installed': album.installed, 'is-open': shelfSwipeId === album.id }" :data-album="album.id">
+          <li class="shelf-row" :class="{ 'is-installed': album.installed, 'is-partial': album.partial, 'is-open': shelfSwipeId === album.id }" :data-album="album.id">
             <button type="button" class="shelf-redownload" x-show="album.installed" @click="redownloadShelfAlbum(album)">Download again</button>
             <div class="shelf-row-main" role="button" tabindex="0" :style="shelfRowStyle(album)"
               @touchstart.passive="onShelfRowTouchStart($event, album)"
