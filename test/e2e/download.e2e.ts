@@ -251,7 +251,8 @@ describe('album download', () => {
     const pull = await slowAlbumPull(page, 1500);
     await page.goto(`${stack.appUrl}/#download`);
     await waitForDatabaseReady(page);
-    expect(pull.count()).toBeGreaterThan(0);
+    // The worker starts its pull right after it reports the database ready: wait for its first request.
+    await expect.poll(() => pull.count(), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(page.url()).toContain('#download');
     await page.reload();
     await page.context().unroute(/\/tolmara_firstlight\//);
