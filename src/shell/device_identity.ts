@@ -21,8 +21,19 @@ export const SignedOutFlag = 'tq_signed_out';
 export const OldProfileA = 'tq_claim_name';
 export const OldProfileB = 'tq_claim_email';
 export const OldProfileC = 'tq_claim_phone';
+/** The change of the device document that the devices database has not taken yet. */
+export const ClaimUnsentEntry = 'tq_claim_unsent';
+/** Window event: the devices database took, or refused, a change of the device document. */
+export const DeviceClaimSyncEvent = 'device-claim-sync';
 
 export const DEFAULT_APP_ID = 'tolmara-music';
+
+/** What the user gave in the claim form; kept on this phone only. */
+export interface ProfileContact {
+  name: string;
+  phone: string;
+  email: string;
+}
 
 export interface DeviceProfile {
   version: 1;
@@ -30,6 +41,10 @@ export interface DeviceProfile {
   claimed: true;
   createdAt: string;
   updatedAt: string;
+  /** Present once the user filled in the claim form. */
+  contact?: ProfileContact;
+  /** 'server' when the profile was taken over from the devices database. */
+  source?: 'server';
 }
 
 export interface DeviceDocument {
@@ -48,6 +63,20 @@ export interface DeviceDocument {
 export interface ClaimInput {
   id?: unknown;
   createdAt?: unknown;
+  /** Replaces the stored contact; without it the stored one is kept. */
+  contact?: ProfileContact;
+  source?: 'server';
+}
+
+/** The contact of a stored record: texts only, anything else reads as empty. */
+export function profileContact(profile: unknown): ProfileContact {
+  const contact = isRecord(profile) && isRecord(profile.contact) ? profile.contact : {};
+  const field = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return { name: field(contact.name), phone: field(contact.phone), email: field(contact.email) };
+}
+
+function hasContact(contact: ProfileContact): boolean {
+  return contact.name !== '' || contact.phone !== '' || contact.email !== '';
 }
 
 function storage(): Storage {
@@ -153,7 +182,10 @@ export function readDeviceProfile(): DeviceProfile | null {
     const oldC = (store.getItem(OldProfileC) ?? '').trim();
     if (store.getItem(ProfileClaimedFlag) === '1' && oldA !== '' && oldC !== '') {
       const now = new Date().toISOString();
-      const profile: DeviceProfile = { version: 1, id: makeLocalId(), claimed: true, createdAt: now, updatedAt: now };
+      // The older format held the name, e-mail and phone the user gave: they move into the
+      // new record instead of being dropped.
+      const contact: ProfileContact = { name: oldA, phone: oldC, email: (store.getItem(OldProfileB) ?? '').trim() };
+      const profile: DeviceProfile = { version: 1, id: makeLocalId(), claimed: true, createdAt: now, updatedAt: now, contact };
       store.setItem(DeviceProfileEntry, JSON.stringify(profile));
       removeOldEntries(store);
       return profile;
@@ -164,7 +196,7 @@ export function readDeviceProfile(): DeviceProfile | null {
   }
 }
 
-/** Stores a claimed profile; an existing one keeps its id and creation time. Storage failures throw. */
+/** Stores a claimed profile; an existing one keeps its id, creation time and contact. Storage failures throw. */
 export function claimDeviceProfile(input: ClaimInput = {}): DeviceProfile {
   const existing = readDeviceProfile();
   const now = new Date().toISOString();
@@ -177,19 +209,71 @@ export function claimDeviceProfile(input: ClaimInput = {}): DeviceProfile {
     createdAt: existing?.createdAt || givenCreatedAt || now,
     updatedAt: now,
   };
+  const contact = input?.contact ? profileContact({ contact: input.contact }) : existing ? profileContact(existing) : null;
+  if (contact && hasContact(contact)) profile.contact = contact;
+  const source = existing ? existing.source : input?.source;
+  if (source === 'server') profile.source = source;
   const store = storage();
-  store.setItem(DeviceProfileEntry, JSON.stringify(profile));
-  store.setItem(ProfileClaimedFlag, '1');
-  removeOldEntries(store);
-  store.setItem(MemberSinceText, formatDisplayDate(profile.createdAt));
-  store.removeItem(SignedOutFlag);
+  // A full storage refuses one of the writes: every entry goes back to what it held, so
+  // the failure loses nothing that was stored before.
+  const touched = [DeviceProfileEntry, ProfileClaimedFlag, OldProfileA, OldProfileB, OldProfileC, MemberSinceText, SignedOutFlag];
+  const before = touched.map((key) => [key, store.getItem(key)] as const);
+  try {
+    store.setItem(DeviceProfileEntry, JSON.stringify(profile));
+    store.setItem(ProfileClaimedFlag, '1');
+    removeOldEntries(store);
+    store.setItem(MemberSinceText, formatDisplayDate(profile.createdAt));
+    store.removeItem(SignedOutFlag);
+  } catch (error) {
+    restoreEntries(store, before);
+    throw error;
+  }
   return profile;
 }
 
-/** The stored profile, else a newly claimed one, else null when storage fails. */
+function restoreEntries(store: Storage, entries: ReadonlyArray<readonly [string, string | null]>): void {
+  const changed = entries.filter(([key, value]) => {
+    try {
+      return store.getItem(key) !== value;
+    } catch {
+      return true;
+    }
+  });
+  // Removing first frees the room that the old texts need again.
+  for (const [key] of changed) {
+    try {
+      store.removeItem(key);
+    } catch {
+      // a storage that refuses even removals keeps what it has
+    }
+  }
+  for (const [key, value] of changed) {
+    if (value === null) continue;
+    try {
+      store.setItem(key, value);
+    } catch {
+      // nothing more can be done here
+    }
+  }
+}
+
+/** Whether the user signed out on this phone (a failed read counts as not signed out). */
+export function isSignedOut(): boolean {
+  try {
+    return storage().getItem(SignedOutFlag) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stored profile, else a newly claimed one, else null when storage fails. After a
+ * sign-out no profile is claimed behind the user's back: only signing in again claims one.
+ */
 export function ensureDeviceProfile(): DeviceProfile | null {
   const found = readDeviceProfile();
   if (found) return found;
+  if (isSignedOut()) return null;
   try {
     return claimDeviceProfile();
   } catch {
@@ -261,46 +345,224 @@ function fetchFn(): typeof fetch {
   return globalThis.fetch.bind(globalThis);
 }
 
-/** Writes the claim into the devices database; true only when the database accepted it. */
-export async function pushDeviceClaim(profile: DeviceProfile | null | undefined): Promise<boolean> {
+function isOk(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
+/** The stored document (a record), null for a 404, or undefined when it cannot be read. */
+async function readDoc(target: DeviceDocTarget): Promise<Record<string, unknown> | null | undefined> {
+  const read = await fetchFn()(target.url, { method: 'GET', headers: devicesHeaders(false), cache: 'no-store' });
+  if (read.status === 404) return null;
+  if (!isOk(read.status)) return undefined;
+  const stored: unknown = JSON.parse(await read.text());
+  return isRecord(stored) ? stored : null;
+}
+
+async function writeDoc(target: DeviceDocTarget, doc: Record<string, unknown>): Promise<boolean> {
+  const write = await fetchFn()(target.url, { method: 'PUT', headers: devicesHeaders(true), body: JSON.stringify(doc) });
+  return isOk(write.status);
+}
+
+async function putClaim(target: DeviceDocTarget, profile: DeviceProfile): Promise<boolean> {
+  const stored = await readDoc(target);
+  if (stored === undefined) return false;
+  const now = new Date().toISOString();
+  const doc: Record<string, unknown> = stored ? { ...stored } : {};
+  const storedClaimedAt = nonEmptyText(doc.claimedAt);
+  doc._id = target.docId;
+  doc.deviceId = target.deviceId;
+  doc.claim = true;
+  doc.profileId = idText(profile.id);
+  doc.claimedAt = storedClaimedAt || nonEmptyText(profile.createdAt) || now;
+  doc.modifiedAt = now;
+  doc.appId = appId();
+  return writeDoc(target, doc);
+}
+
+/** Marks the document unclaimed and drops the profile's id from it (a PUT: nothing is deleted). */
+async function putWithdrawal(target: DeviceDocTarget): Promise<boolean> {
+  const stored = await readDoc(target);
+  if (stored === undefined) return false;
+  if (stored === null) return true;
+  const doc: Record<string, unknown> = { ...stored };
+  doc._id = target.docId;
+  doc.deviceId = target.deviceId;
+  doc.claim = false;
+  // A reader counts either flag as a claim, so both go.
+  doc.claimed = false;
+  delete doc.profileId;
+  delete doc.claimedAt;
+  doc.modifiedAt = new Date().toISOString();
+  doc.appId = appId();
+  return writeDoc(target, doc);
+}
+
+export type UnsentChange = 'claim' | 'withdraw' | '';
+export type ClaimSyncState = 'none' | 'sending' | 'saved' | 'unsent';
+
+/** The change the devices database has not taken yet, kept across restarts. */
+export function unsentClaimChange(): UnsentChange {
   try {
-    if (!isRecord(profile)) return false;
-    const target = deviceDocTarget();
-    if (!target) return false;
-    const read = await fetchFn()(target.url, { method: 'GET', headers: devicesHeaders(false), cache: 'no-store' });
-    let stored: unknown = null;
-    if (read.status >= 200 && read.status < 300) stored = JSON.parse(await read.text());
-    else if (read.status !== 404) return false;
+    const value = storage().getItem(ClaimUnsentEntry);
+    return value === 'claim' || value === 'withdraw' ? value : '';
+  } catch {
+    return unsentInMemory;
+  }
+}
 
-    const now = new Date().toISOString();
-    const doc: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
-    const storedClaimedAt = nonEmptyText(doc.claimedAt);
-    doc._id = target.docId;
-    doc.deviceId = target.deviceId;
-    doc.claim = true;
-    doc.profileId = idText(profile.id);
-    doc.claimedAt = storedClaimedAt || nonEmptyText(profile.createdAt) || now;
-    doc.modifiedAt = now;
-    doc.appId = appId();
+// Where storage refuses the marker, the page still remembers it until it ends.
+let unsentInMemory: UnsentChange = '';
+let lastWriteSaved = false;
 
-    const write = await fetchFn()(target.url, {
-      method: 'PUT',
-      headers: devicesHeaders(true),
-      body: JSON.stringify(doc),
+function setUnsent(change: UnsentChange): void {
+  unsentInMemory = change;
+  try {
+    if (change === '') storage().removeItem(ClaimUnsentEntry);
+    else storage().setItem(ClaimUnsentEntry, change);
+  } catch {
+    // kept in memory only
+  }
+}
+
+function announceSync(): void {
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(DeviceClaimSyncEvent, { detail: { state: claimSyncState() } }));
+  } catch {
+    // a page without events: nothing listens either
+  }
+}
+
+// The device document is written by one request pair at a time, so that two writes of this
+// phone never race into a revision conflict. A write asked for while one runs waits; a
+// later ask replaces one that has not started (the latest intent is what the server holds).
+interface QueuedWrite {
+  kind: 'claim' | 'withdraw';
+  run: () => Promise<boolean>;
+  promise: Promise<boolean>;
+  settle: (ok: boolean) => void;
+}
+let runningWrite: Promise<boolean> | null = null;
+let queuedWrite: QueuedWrite | null = null;
+
+/** Whether a write of the device document is running or waiting. */
+export function claimSyncState(): ClaimSyncState {
+  if (runningWrite || queuedWrite) return 'sending';
+  if (unsentClaimChange() !== '') return 'unsent';
+  return lastWriteSaved ? 'saved' : 'none';
+}
+
+function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): Promise<boolean> {
+  setUnsent(kind);
+  const current = run()
+    .catch(() => false)
+    .then((ok) => {
+      if (ok && !queuedWrite) setUnsent('');
+      lastWriteSaved = ok;
+      return ok;
     });
-    return write.status >= 200 && write.status < 300;
+  runningWrite = current;
+  void current.then(() => {
+    runningWrite = null;
+    const next = queuedWrite;
+    queuedWrite = null;
+    if (next) void startWrite(next.kind, next.run).then(next.settle);
+    announceSync();
+  });
+  return current;
+}
+
+function enqueueWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): Promise<boolean> {
+  if (!runningWrite) {
+    const promise = startWrite(kind, run);
+    announceSync();
+    return promise;
+  }
+  // The intent is noted at once, so a page closed while it waits still sends it later.
+  setUnsent(kind);
+  if (queuedWrite) {
+    queuedWrite.kind = kind;
+    queuedWrite.run = run;
+    return queuedWrite.promise;
+  }
+  let settle: (ok: boolean) => void = () => undefined;
+  const promise = new Promise<boolean>((resolve) => {
+    settle = resolve;
+  });
+  queuedWrite = { kind, run, promise, settle };
+  announceSync();
+  return promise;
+}
+
+/** Writes the claim into the devices database; true only when the database accepted it. */
+export function pushDeviceClaim(profile: DeviceProfile | null | undefined): Promise<boolean> {
+  try {
+    if (!isRecord(profile)) return Promise.resolve(false);
+    const target = deviceDocTarget();
+    if (!target) return Promise.resolve(false);
+    const claimed = profile;
+    return enqueueWrite('claim', () => putClaim(target, claimed));
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** Withdraws this phone's claim in the devices database; true when it holds none afterwards. */
+export function withdrawDeviceClaim(): Promise<boolean> {
+  try {
+    const target = deviceDocTarget();
+    if (!target) return Promise.resolve(false);
+    return enqueueWrite('withdraw', () => putWithdrawal(target));
+  } catch {
+    return Promise.resolve(false);
+  }
+}
+
+/** Whether this build and phone use the devices database at all. */
+export function usesDevicesDb(): boolean {
+  try {
+    return deviceDocTarget() !== null;
   } catch {
     return false;
   }
 }
 
-/** The device document as the devices database holds it, or null. */
-export async function fetchDeviceDoc(): Promise<DeviceDocument | null> {
+/**
+ * Sends the change that the devices database has not taken yet (a claim of the stored
+ * profile, or a withdrawal). Gives null when nothing was owed.
+ */
+export function resendUnsentClaim(): Promise<boolean | null> {
+  const change = unsentClaimChange();
+  if (change === '' || !usesDevicesDb()) return Promise.resolve(null);
+  if (runningWrite || queuedWrite) return Promise.resolve(null);
+  if (change === 'withdraw') return withdrawDeviceClaim();
+  const profile = readDeviceProfile();
+  if (!profile) {
+    // The claim it owed belongs to a profile that is gone.
+    setUnsent('');
+    return Promise.resolve(null);
+  }
+  return pushDeviceClaim(profile);
+}
+
+let fetchInFlight: Promise<DeviceDocument | null> | null = null;
+
+/** The device document as the devices database holds it, or null. One request at a time. */
+export function fetchDeviceDoc(): Promise<DeviceDocument | null> {
+  if (fetchInFlight) return fetchInFlight;
+  const current = readDeviceDoc();
+  fetchInFlight = current;
+  void current.then(() => {
+    if (fetchInFlight === current) fetchInFlight = null;
+  });
+  return current;
+}
+
+async function readDeviceDoc(): Promise<DeviceDocument | null> {
   try {
     const target = deviceDocTarget();
     if (!target) return null;
     const reply = await fetchFn()(target.url, { method: 'GET', headers: devicesHeaders(false), cache: 'no-store' });
-    if (reply.status < 200 || reply.status >= 300) return null;
+    if (!isOk(reply.status)) return null;
     const body: unknown = JSON.parse(await reply.text());
     return isRecord(body) ? (body as DeviceDocument) : null;
   } catch {

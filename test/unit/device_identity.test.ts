@@ -22,7 +22,15 @@ import {
   makeLocalId,
   pushDeviceClaim,
   readDeviceProfile,
+  isSignedOut,
+  profileContact,
+  ClaimUnsentEntry,
+  claimSyncState,
+  resendUnsentClaim,
+  unsentClaimChange,
+  withdrawDeviceClaim,
   type DeviceProfile,
+  type ProfileContact,
 } from '../../src/shell/device_identity';
 
 type Env = Record<string, string | boolean | null>;
@@ -280,18 +288,102 @@ describe('claimDeviceProfile', () => {
 });
 
 describe('ensureDeviceProfile and clearDeviceProfile', () => {
-  it('keeps a stored profile, and after a clear and sign-out claims a new id', () => {
+  it('keeps a stored profile, and after a clear claims a new id', () => {
     const first = ensureDeviceProfile()!;
     expect(first).not.toBeNull();
     expect(ensureDeviceProfile()).toEqual(first);
 
     clearDeviceProfile();
-    localStorage.setItem(SignedOutFlag, '1');
     for (const key of [DeviceProfileEntry, ProfileClaimedFlag, MemberSinceText]) expect(localStorage.getItem(key)).toBeNull();
 
     const second = ensureDeviceProfile()!;
     expect(second.id).not.toBe(first.id);
+  });
+
+  it('after a sign-out claims nothing until the user signs in again', () => {
+    ensureDeviceProfile();
+    clearDeviceProfile();
+    localStorage.setItem(SignedOutFlag, '1');
+    expect(isSignedOut()).toBe(true);
+    expect(ensureDeviceProfile()).toBeNull();
+    expect(readDeviceProfile()).toBeNull();
+    expect(localStorage.getItem(SignedOutFlag)).toBe('1');
+    // Signing in is a claim: it clears the flag, and the automatic claim works again.
+    const signedIn = claimDeviceProfile();
     expect(localStorage.getItem(SignedOutFlag)).toBeNull();
+    expect(ensureDeviceProfile()).toEqual(signedIn);
+  });
+});
+
+describe('the contact the user gave', () => {
+  const contact: ProfileContact = { name: 'Ada Ørn', phone: '+45 12 34 56 78', email: 'ada@example.org' };
+
+  it('is stored with the claim, kept by later claims without one and replaced by a new one', () => {
+    const first = claimDeviceProfile({ contact });
+    expect(profileContact(readDeviceProfile())).toEqual(contact);
+    const again = claimDeviceProfile();
+    expect(again.id).toBe(first.id);
+    expect(again.contact).toEqual(contact);
+    claimDeviceProfile({ contact: { name: 'Ada', phone: '', email: '' } });
+    expect(profileContact(readDeviceProfile())).toEqual({ name: 'Ada', phone: '', email: '' });
+    clearDeviceProfile();
+    expect(claimDeviceProfile().contact).toBeUndefined();
+  });
+
+  it('of the older format moves into the new record', () => {
+    localStorage.setItem(ProfileClaimedFlag, '1');
+    localStorage.setItem(OldProfileA, ' Ada ');
+    localStorage.setItem(OldProfileB, 'ada@example.org');
+    localStorage.setItem(OldProfileC, '555 0100');
+    expect(profileContact(readDeviceProfile())).toEqual({ name: 'Ada', phone: '555 0100', email: 'ada@example.org' });
+  });
+
+  it.each<[string, unknown]>([
+    ['a contact that is no record', 'Ada'],
+    ['fields that are no texts', { name: 5, phone: null, email: { x: 1 } }],
+  ])('reads %s as empty texts', (_name, stored) => {
+    localStorage.setItem(DeviceProfileEntry, JSON.stringify({ version: 1, id: 'p', claimed: true, createdAt: 'x', updatedAt: 'x', contact: stored }));
+    expect(profileContact(readDeviceProfile())).toEqual({ name: '', phone: '', email: '' });
+  });
+});
+
+describe('a full storage while the profile is written', () => {
+  function entries(store: Storage): Record<string, string> {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < store.length; i += 1) out[store.key(i)!] = store.getItem(store.key(i)!)!;
+    return out;
+  }
+
+  /** The real storage, but a write of the named entry fails as on a full phone. */
+  function refuseWriteOf(refused: string): Storage {
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => real.getItem(key),
+      setItem: (key: string, value: string) => {
+        if (key === refused) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(key, value);
+      },
+      removeItem: (key: string) => real.removeItem(key),
+      key: (i: number) => real.key(i),
+      get length() {
+        return real.length;
+      },
+    });
+    return real;
+  }
+
+  it.each([DeviceProfileEntry, ProfileClaimedFlag, MemberSinceText])('a refused write of %s throws and leaves every entry as it was', (refused) => {
+    const before = claimDeviceProfile({ contact: { name: 'Old', phone: '', email: '' } });
+    localStorage.removeItem(ProfileClaimedFlag);
+    localStorage.removeItem(MemberSinceText);
+    localStorage.setItem(SignedOutFlag, '1');
+    localStorage.setItem(OldProfileB, 'b');
+    const snapshot = entries(localStorage);
+    const real = refuseWriteOf(refused);
+    expect(() => claimDeviceProfile({ contact: { name: 'New', phone: '', email: '' } })).toThrow('full');
+    expect(entries(real)).toEqual(snapshot);
+    vi.unstubAllGlobals();
+    expect(profileContact(readDeviceProfile())).toEqual(profileContact(before));
   });
 });
 
@@ -493,5 +585,115 @@ describe('fetchDeviceDoc', () => {
     const calls = fakeFetch([{ status: 404 }]);
     await fetchDeviceDoc();
     expect(calls[0].headers.Authorization).toBeUndefined();
+  });
+});
+
+describe('one write of the device document at a time, and the change it still owes', () => {
+  /** A devices database in memory that answers when the test lets it. */
+  function slowDb(): { docs: Map<string, Record<string, unknown>>; requests: string[]; release: () => void; down: { value: boolean } } {
+    const docs = new Map<string, Record<string, unknown>>();
+    const requests: string[] = [];
+    const waiting: (() => void)[] = [];
+    const down = { value: false };
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit = {}) => {
+        const method = init.method ?? 'GET';
+        requests.push(method);
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        if (down.value) throw new TypeError('Failed to fetch');
+        const stored = docs.get(url);
+        if (method === 'GET') return stored ? new Response(JSON.stringify(stored), { status: 200 }) : new Response('{}', { status: 404 });
+        const body = JSON.parse(String(init.body)) as Record<string, unknown>;
+        if ((stored?._rev ?? undefined) !== body._rev) return new Response('{"error":"conflict"}', { status: 409 });
+        docs.set(url, { ...body, _rev: `${Number(String(stored?._rev ?? '0').split('-')[0]) + 1}-x` });
+        return new Response('{"ok":true}', { status: 201 });
+      }),
+    );
+    const release = () => {
+      while (waiting.length > 0) waiting.shift()!();
+    };
+    return { docs, requests, release, down };
+  }
+
+  async function drain(db: { release: () => void }, until: Promise<unknown>): Promise<void> {
+    let done = false;
+    void until.then(() => (done = true));
+    for (let i = 0; i < 50 && !done; i += 1) {
+      db.release();
+      await new Promise((r) => setTimeout(r, 0));
+    }
+  }
+
+  it('two pushes at once never conflict: the second waits, and a third replaces the waiting one', async () => {
+    mobilePhone();
+    const db = slowDb();
+    const first = pushDeviceClaim({ ...profile, id: 'a' });
+    const second = pushDeviceClaim({ ...profile, id: 'b' });
+    const third = pushDeviceClaim({ ...profile, id: 'c' });
+    expect(claimSyncState()).toBe('sending');
+    expect(unsentClaimChange()).toBe('claim');
+    await drain(db, Promise.all([first, second, third]));
+    expect(await first).toBe(true);
+    expect(await second).toBe(true);
+    expect(await third).toBe(true);
+    // a: GET+PUT, then c (b was replaced before it started): GET+PUT.
+    expect(db.requests).toEqual(['GET', 'PUT', 'GET', 'PUT']);
+    expect([...db.docs.values()][0]).toMatchObject({ profileId: 'c', claim: true });
+    expect(claimSyncState()).toBe('saved');
+    expect(unsentClaimChange()).toBe('');
+  });
+
+  it('a failed push is kept as owed, across a restart, and sent again', async () => {
+    mobilePhone();
+    const db = slowDb();
+    db.down.value = true;
+    const stored = claimDeviceProfile();
+    const failed = pushDeviceClaim(stored);
+    await drain(db, failed);
+    expect(await failed).toBe(false);
+    expect(claimSyncState()).toBe('unsent');
+    expect(localStorage.getItem(ClaimUnsentEntry)).toBe('claim');
+    db.down.value = false;
+    const again = resendUnsentClaim();
+    await drain(db, again);
+    expect(await again).toBe(true);
+    expect([...db.docs.values()][0]).toMatchObject({ profileId: stored.id });
+    expect(localStorage.getItem(ClaimUnsentEntry)).toBeNull();
+    // Nothing owed: nothing sent.
+    await expect(resendUnsentClaim()).resolves.toBeNull();
+  });
+
+  it('a withdrawal marks the document unclaimed with a PUT, and a 404 has nothing to withdraw', async () => {
+    mobilePhone();
+    const db = slowDb();
+    const pushed = pushDeviceClaim(profile);
+    await drain(db, pushed);
+    const [url] = [...db.docs.keys()];
+    db.docs.set(url, { ...db.docs.get(url)!, claimed: true, note: 'kept' });
+    const withdrawn = withdrawDeviceClaim();
+    await drain(db, withdrawn);
+    expect(await withdrawn).toBe(true);
+    expect(db.requests.slice(-2)).toEqual(['GET', 'PUT']);
+    const doc = db.docs.get(url)!;
+    expect(doc).toMatchObject({ claim: false, claimed: false, note: 'kept', deviceId: 'uuid-1' });
+    expect(doc.profileId).toBeUndefined();
+    expect(doc.claimedAt).toBeUndefined();
+
+    db.docs.clear();
+    const none = withdrawDeviceClaim();
+    await drain(db, none);
+    expect(await none).toBe(true);
+    expect(db.requests.slice(-1)).toEqual(['GET']);
+  });
+
+  it('reads of the document share the one in flight', async () => {
+    mobilePhone();
+    const db = slowDb();
+    const a = fetchDeviceDoc();
+    const b = fetchDeviceDoc();
+    expect(b).toBe(a);
+    await drain(db, a);
+    expect(db.requests).toEqual(['GET']);
   });
 });
