@@ -1,18 +1,98 @@
-// The home dashboard members of the page state object.
+// The home dashboard: hero slides, shortcut tiles, recently played, new releases, trending
+// and the profile summary, rebuilt as one model by `refreshV3State`. The refresh also takes
+// over a claim that the devices database already holds for this phone.
 
 import type { AppViewModel } from '../shell/app_view_model';
+import { listenWhileAlive } from '../shell/view_model_listeners';
+import { currentBand } from '../shell/settings';
+import {
+  DeviceClaimSyncEvent,
+  claimDeviceProfile,
+  fetchDeviceDoc,
+  getDeviceId,
+  isSignedOut,
+  readDeviceProfile,
+  resendUnsentClaim,
+  unsentClaimChange,
+  type DeviceProfile,
+} from '../shell/device_identity';
+import { activeAlbumId } from '../library/album_context';
+import { isAlbumInstalled } from '../library/album_keys';
+import { albumProfiles } from '../library/album_list';
+import { DefaultCover } from '../library/album_records';
+import type { ShelfAlbum } from '../library/shelf';
+import { lastPlayedSnapshot } from '../player/now_playing';
+import { text, isRecord } from '../platform/values';
+import { adoptedSummary, buildProfileSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
+
+export interface HeroSlide {
+  id: string;
+  badge: string;
+  title: string;
+  subtitle: string;
+  artist: string;
+  art: string;
+  album: string;
+  band: string;
+}
+
+export interface ShortcutTile {
+  icon: string;
+  label: string;
+  action: string;
+}
+
+export interface TrendingEntry {
+  rank: string;
+  name: string;
+  meta: string;
+  /** The hub page the entry links to. */
+  href: string;
+}
+
+export interface Trending {
+  topSongs: TrendingEntry[];
+  topArtists: TrendingEntry[];
+  topAlbums: TrendingEntry[];
+}
+
+export const HOME_LIST_LENGTH = 5;
+export const FirstSlideBadge = 'Featured';
+export const OtherSlideBadge = 'New on Tolmara';
+export const SlideSubtitle = 'Local music from Tolmara';
+export const SlideIdPrefix = 'hero-';
+export const PlaceholderSlideId = 'hero-placeholder';
+export const PlaceholderBadge = 'Tolmara Music';
+export const PlaceholderTitle = 'Your music starts here';
+export const PlaceholderSubtitle = 'Albums appear here as soon as the album list has loaded.';
+export const TrendingArtistMeta = 'Local band';
+/** Window event: the device profile changed on this page. */
+export const ProfileChangedEvent = 'profile-changed';
+
+export const SHORTCUT_TILES: readonly ShortcutTile[] = Object.freeze([
+  { icon: '\u25b6', label: 'Player', action: 'listen' },
+  { icon: '\u2193', label: 'My Music', action: 'my_music' },
+  { icon: '\u266b', label: 'Albums', action: 'albums' },
+  { icon: '\u2302', label: 'Browse', action: 'browse' },
+]);
 
 export interface HomeDashboardState {
-  heroSlides: unknown[];
+  heroSlides: HeroSlide[];
   heroIndex: number;
-  shortcutTiles: unknown[];
-  recentlyPlayed: unknown[];
-  newReleases: unknown[];
-  trending: { topSongs: unknown[]; topArtists: unknown[]; topAlbums: unknown[] };
+  shortcutTiles: ShortcutTile[];
+  recentlyPlayed: ShelfAlbum[];
+  newReleases: ShelfAlbum[];
+  trending: Trending;
+  // Listener markers and the refresh token are own keys of every state object: an embedded
+  // root's scope would otherwise write them to the enclosing screen's object.
+  __homeListeners: boolean;
+  __homeGeneration: number;
 }
 
 export function homeDashboardState(): HomeDashboardState {
   return {
+    __homeListeners: false,
+    __homeGeneration: 0,
     heroSlides: [],
     heroIndex: 0,
     shortcutTiles: [],
@@ -22,12 +102,339 @@ export function homeDashboardState(): HomeDashboardState {
   };
 }
 
-export interface HomeDashboardMembers {
-  refreshV3State(): void;
+/** The model that steps 1 to 7 of the refresh make from the shelf rows and the last-played album. */
+export interface HomeModel {
+  heroSlides: HeroSlide[];
+  shortcutTiles: ShortcutTile[];
+  recentlyPlayed: ShelfAlbum[];
+  newReleases: ShelfAlbum[];
+  trending: Trending;
 }
 
-export const homeDashboardMembers: HomeDashboardMembers & ThisType<AppViewModel> = {
+export function heroSlideOf(row: ShelfAlbum, position: number): HeroSlide {
+  return {
+    id: text(row.id) || `${SlideIdPrefix}${position}`,
+    badge: position === 0 ? FirstSlideBadge : OtherSlideBadge,
+    title: text(row.albumName),
+    subtitle: SlideSubtitle,
+    artist: text(row.bandName),
+    art: text(row.art) || DefaultCover,
+    album: text(row.album),
+    band: text(row.band),
+  };
+}
+
+export function placeholderSlide(): HeroSlide {
+  return {
+    id: PlaceholderSlideId,
+    badge: PlaceholderBadge,
+    title: PlaceholderTitle,
+    subtitle: PlaceholderSubtitle,
+    artist: PlaceholderBadge,
+    art: DefaultCover,
+    album: text(activeAlbumId()),
+    band: currentBand(),
+  };
+}
+
+/** The last-played album first (when it is in the list), then the list in order, at most 5. */
+export function recentAlbums(rows: ShelfAlbum[], lastPlayedAlbum: unknown): ShelfAlbum[] {
+  const out: ShelfAlbum[] = [];
+  const last = text(lastPlayedAlbum);
+  if (last !== '') {
+    const played = rows.find((row) => text(row.album) === last);
+    if (played) out.push(played);
+  }
+  for (const row of rows) {
+    if (out.length >= HOME_LIST_LENGTH) break;
+    if (!out.some((entry) => entry.id === row.id)) out.push(row);
+  }
+  return out;
+}
+
+function hashRoute(route: string, slug: string): string {
+  return slug === '' ? '' : `#${route}/${encodeURIComponent(slug)}`;
+}
+
+/** One row per band, the first of each, in order: an artist is ranked once. */
+function distinctBands(rows: ShelfAlbum[]): ShelfAlbum[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    const band = text(row.band) || text(row.bandName);
+    if (seen.has(band)) return false;
+    seen.add(band);
+    return true;
+  });
+}
+
+export function buildHomeModel(rows: ShelfAlbum[], lastPlayedAlbum: unknown): HomeModel {
+  const first = rows.slice(0, HOME_LIST_LENGTH);
+  return {
+    heroSlides: rows.length === 0 ? [placeholderSlide()] : first.map((row, i) => heroSlideOf(row, i)),
+    shortcutTiles: SHORTCUT_TILES.map((tile) => ({ ...tile })),
+    recentlyPlayed: recentAlbums(rows, lastPlayedAlbum),
+    newReleases: first,
+    trending: {
+      topSongs: [],
+      topArtists: distinctBands(first).map((row, i) => ({
+        rank: String(i + 1),
+        name: text(row.bandName),
+        meta: TrendingArtistMeta,
+        href: hashRoute('band', text(row.band)),
+      })),
+      topAlbums: first.map((row, i) => ({
+        rank: String(i + 1),
+        name: text(row.albumName),
+        meta: text(row.bandName),
+        href: hashRoute('release', text(row.album)),
+      })),
+    },
+  };
+}
+
+/** `setHeroSlide`'s clamp: missing is 0, not a number or below 0 is 0, past the end the last slide. */
+export function clampHeroIndex(value: unknown, slideCount: number): number {
+  const n = value === undefined || value === null ? 0 : Number(value);
+  if (!Number.isFinite(n) || n < 0) return 0;
+  const v = Math.floor(n);
+  if (slideCount <= 0) return 0;
+  return v >= slideCount ? slideCount - 1 : v;
+}
+
+export interface HomeDashboardMembers {
+  refreshV3State(): void;
+  refreshProfileSummary(): DeviceProfile | null;
+  setHeroSlide(position: unknown): void;
+  openHeroRelease(): void;
+  playHeroRelease(): void;
+  shortcutAction(action: unknown): unknown;
+  homeStageShown(): boolean;
+  isHeroSlideCurrent(position: unknown): boolean;
+  selectHeroSlide(position: unknown, event?: unknown): void;
+  onHeroScroll(event: unknown): void;
+  homeHasAlbums(): boolean;
+  homeEmptyNote(): string;
+  heroSlideActionable(slide: unknown): boolean;
+  heroPlayLabel(slide: unknown): string;
+  heroOpenLabel(slide: unknown): string;
+  heroDotLabel(position: unknown): string;
+  playHeroSlide(position: unknown): void;
+  openHeroSlide(position: unknown): void;
+  openTrendingEntry(entry: unknown): void;
+  profileServerWarning(): boolean;
+  recentTitle(): string;
+}
+
+type HomeVm = AppViewModel;
+
+/** Broadcasts a change of the stored profile to every state object of the page. */
+export function announceProfileChanged(): void {
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(ProfileChangedEvent));
+  } catch {
+    // no events: nothing listens either
+  }
+}
+
+function slideAt(vm: HomeVm): HeroSlide | null {
+  const slides = Array.isArray(vm.heroSlides) ? vm.heroSlides : [];
+  const slide = slides[vm.heroIndex];
+  return isRecord(slide) && text(slide.album) !== '' ? slide : null;
+}
+
+/** The album's own record (by its full key), so that opening it switches to its own backend. */
+function albumRecordOf(slide: HeroSlide): Record<string, unknown> | null {
+  const profiles = albumProfiles();
+  const own =
+    profiles.find((p) => text(p.id) === slide.id) ??
+    profiles.find((p) => text(p.album) === slide.album && text(p.band) === slide.band) ??
+    null;
+  if (!own) return null;
+  const band = text(own.band) || slide.band || currentBand();
+  return { ...own, band, album: text(own.album), installed: isAlbumInstalled(band, text(own.album)) };
+}
+
+/** Server-side claim: takes over the claim that the devices database holds for this phone. */
+async function adoptServerClaim(vm: HomeVm, generation: number, local: DeviceProfile | null): Promise<void> {
+  // Checked before any request: a local profile, a sign-out or a withdrawal still owed
+  // leave nothing to take over.
+  if (local || isSignedOut() || unsentClaimChange() === 'withdraw') return;
+  const doc = await fetchDeviceDoc();
+  if (vm.__homeGeneration !== generation) return;
+  if (!docIsClaimed(doc)) return;
+  // The user may have signed out, or a profile may have come, while the request ran.
+  if (readDeviceProfile() || isSignedOut()) return;
+  let profile: DeviceProfile;
+  try {
+    profile = claimDeviceProfile({ id: text(doc.profileId).trim(), createdAt: text(doc.claimedAt).trim(), source: 'server' });
+  } catch {
+    return;
+  }
+  vm.profileClaimed = true;
+  vm.profileSummaryState = adoptedSummary(vm.profileSummaryState as unknown as ProfileSummary, doc, profile) as unknown as Record<string, unknown>;
+  announceProfileChanged();
+}
+
+function installHomeListeners(vm: HomeVm): void {
+  if (vm.__homeListeners) return;
+  vm.__homeListeners = true;
+  // Other state objects change the profile, and the devices database answers later: the
+  // summary follows both. These never start requests, so they cannot feed each other.
+  const follow = (): void => {
+    vm.refreshProfileSummary();
+  };
+  listenWhileAlive(vm, globalThis, ProfileChangedEvent, follow);
+  listenWhileAlive(vm, globalThis, DeviceClaimSyncEvent, follow);
+}
+
+function go(hash: string): void {
+  try {
+    globalThis.location?.replace(hash);
+  } catch {
+    // no location to change
+  }
+}
+
+export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
   refreshV3State() {
-    // The dashboard model is rebuilt from the album list and the now-playing record.
+    installHomeListeners(this);
+    const rows = this.shelfAlbums();
+    const model = buildHomeModel(rows, lastPlayedSnapshot()?.album);
+    this.heroSlides = model.heroSlides;
+    if (this.heroIndex >= model.heroSlides.length || !(this.heroIndex >= 0)) this.heroIndex = 0;
+    this.shortcutTiles = model.shortcutTiles;
+    this.recentlyPlayed = model.recentlyPlayed;
+    this.newReleases = model.newReleases;
+    this.trending = model.trending;
+    const local = this.refreshProfileSummary();
+
+    const generation = (this.__homeGeneration ?? 0) + 1;
+    this.__homeGeneration = generation;
+    setTimeout(() => {
+      if (this.__homeGeneration !== generation) return;
+      // A claim or withdrawal the server has not taken yet is sent again; one at a time.
+      if (unsentClaimChange() !== '') void resendUnsentClaim();
+      void adoptServerClaim(this, generation, local);
+    }, 0);
+  },
+  refreshProfileSummary() {
+    const profile = readDeviceProfile();
+    this.profileClaimed = profile !== null;
+    this.profileSummaryState = buildProfileSummary(profile, getDeviceId()) as unknown as Record<string, unknown>;
+    return profile;
+  },
+  setHeroSlide(position) {
+    const count = Array.isArray(this.heroSlides) ? this.heroSlides.length : 0;
+    this.heroIndex = clampHeroIndex(position, count);
+  },
+  openHeroRelease() {
+    const slide = slideAt(this);
+    if (!slide) return;
+    // The album's page in the hub, by its album key.
+    go(hashRoute('release', slide.album));
+  },
+  playHeroRelease() {
+    const slide = slideAt(this);
+    if (!slide) return;
+    const own = albumRecordOf(slide);
+    if (own) {
+      this.openShelfAlbum(own);
+      return;
+    }
+    this.openShelfAlbum(slide.album);
+  },
+  shortcutAction(action) {
+    switch (text(action)) {
+      case 'listen':
+        this.shelfFilter = 'all';
+        go('#player');
+        return undefined;
+      case 'albums':
+        this.shelfFilter = 'all';
+        go(hashRoute('band', currentBand()) || '#library');
+        return undefined;
+      case 'browse':
+        this.shelfFilter = 'all';
+        go('#search');
+        return undefined;
+      case 'trending':
+        this.shelfQuery = '';
+        return undefined;
+      case 'my_music': {
+        const opened = this.openAlbumBrowser();
+        go('#library');
+        return opened;
+      }
+      default:
+        return undefined;
+    }
+  },
+  homeStageShown() {
+    return this.hubStage === 'home' && !this.shelfStageShown();
+  },
+  isHeroSlideCurrent(position) {
+    return Number(position) === this.heroIndex;
+  },
+  selectHeroSlide(position, event) {
+    this.setHeroSlide(position);
+    // Bring the chosen slide into view in the slide strip.
+    const target = typeof event === 'object' && event !== null ? (event as { target?: unknown }).target : null;
+    const root = target instanceof Element ? target.closest('.home-hero') : null;
+    const track = root?.querySelector<HTMLElement>('.hero-track');
+    if (track && typeof track.scrollTo === 'function') track.scrollTo({ left: track.clientWidth * this.heroIndex, behavior: 'smooth' });
+  },
+  onHeroScroll(event) {
+    // The handler runs debounced, after the event's dispatch: its target is the strip.
+    const target = typeof event === 'object' && event !== null ? (event as { target?: unknown }).target : null;
+    const track = target instanceof Element ? target.closest<HTMLElement>('.hero-track') : null;
+    if (!track || track.clientWidth <= 0) return;
+    const position = Math.round(track.scrollLeft / track.clientWidth);
+    if (position !== this.heroIndex) this.setHeroSlide(position);
+  },
+  homeHasAlbums() {
+    return this.newReleases.length > 0;
+  },
+  heroSlideActionable(slide) {
+    return isRecord(slide) && text(slide.id) !== PlaceholderSlideId && text(slide.album) !== '';
+  },
+  heroPlayLabel(slide) {
+    if (!isRecord(slide)) return 'Play';
+    void this.shelfRevision;
+    const band = text(slide.band) || currentBand();
+    return isAlbumInstalled(band, text(slide.album)) ? 'Play' : 'Download';
+  },
+  heroOpenLabel(slide) {
+    return isRecord(slide) ? `Open ${text(slide.title) || 'this album'}` : 'Open this album';
+  },
+  heroDotLabel(position) {
+    return `Show slide ${Number(position) + 1}`;
+  },
+  playHeroSlide(position) {
+    this.setHeroSlide(position);
+    this.playHeroRelease();
+  },
+  openHeroSlide(position) {
+    this.setHeroSlide(position);
+    this.openHeroRelease();
+  },
+  openTrendingEntry(entry) {
+    const href = isRecord(entry) ? text(entry.href) : '';
+    // Only the hub's own routes: an entry never sends the page elsewhere.
+    if (/^#(band|release)\/[^/]+$/.test(href)) go(href);
+  },
+  recentTitle() {
+    // Before anything has played the list is simply the first albums.
+    const last = text(lastPlayedSnapshot()?.album);
+    const first = this.recentlyPlayed[0];
+    return last !== '' && first && text(first.album) === last ? 'Recently played' : 'Start listening';
+  },
+  profileServerWarning() {
+    const state = text(this.profileSummary().serverState);
+    return state === 'unsent' || state === 'withdraw-unsent';
+  },
+  homeEmptyNote() {
+    if (this.profilesLoading) return 'Loading albums\u2026';
+    if (this.catalogLoadFailed) return 'The album list could not be loaded. Check the connection and open My Music to try again.';
+    return 'No albums yet. Open My Music to look for new ones.';
   },
 };

@@ -337,6 +337,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     return this.hubStage === 'library' || (globalThis.location?.hash ?? '').startsWith('#library');
   },
   featuredStageShown() {
-    return this.hubStage === 'home' && !this.shelfStageShown();
+    // On the home stage the home dashboard takes the featured albums' place.
+    return this.hubStage === 'home' && !this.shelfStageShown() && !this.homeStageShown();
   },
 };

@@ -22,7 +22,7 @@ import { favoritesDragMembers, favoritesDragState, type FavoritesDragMembers, ty
 import { favoritesViewMembers, type FavoritesViewMembers } from '../player/favourites_view';
 import { miniPlayerMembers, type MiniPlayerMembers } from '../player/mini_player';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
-import { profileMembers, type ProfileMembers } from '../hub/profile';
+import { profileMembers, profileState, type ProfileMembers, type ProfileState } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
 import { repeatModeMembers, repeatModeState, type RepeatModeMembers, type RepeatModeState } from '../player/repeat_mode';
 import { DefaultCover } from '../library/album_records';
@@ -32,10 +32,6 @@ import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type 
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
 export interface PendingState {
-  profileSummaryState: Record<string, unknown>;
-  claimProfileForm: { name: string; phone: string; email: string; mode: string };
-  claimProfileError: string;
-  profileClaimed: boolean;
   hubBands: unknown[];
   hubReleases: unknown[];
   hubTracks: unknown[];
@@ -56,10 +52,6 @@ export interface PendingState {
 
 function pendingState(): PendingState {
   return {
-    profileSummaryState: {},
-    claimProfileForm: { name: '', phone: '', email: '', mode: 'automatic' },
-    claimProfileError: '',
-    profileClaimed: false,
     hubBands: [],
     hubReleases: [],
     hubTracks: [],
@@ -97,6 +89,7 @@ const lifecycleMembers: LifecycleMembers & ThisType<AppViewModel> = {
 
 export type AppViewModel = ShellState &
   PendingState &
+  ProfileState &
   HomeDashboardState &
   NowPlayingViewState &
   SongsDocumentState &
@@ -135,6 +128,7 @@ export function app(): AppViewModel {
     {},
     shellState(),
     pendingState(),
+    profileState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),
     songsDocumentState(),

@@ -23,6 +23,11 @@ export const OldProfileB = 'tq_claim_email';
 export const OldProfileC = 'tq_claim_phone';
 /** The change of the device document that the devices database has not taken yet. */
 export const ClaimUnsentEntry = 'tq_claim_unsent';
+/**
+ * The id of a profile that this phone made by itself and that the devices database has not
+ * seen yet: when the database already holds a claim of this device, that claim wins.
+ */
+export const UnreconciledProfileEntry = 'tq_profile_unreconciled';
 /** Window event: the devices database took, or refused, a change of the device document. */
 export const DeviceClaimSyncEvent = 'device-claim-sync';
 
@@ -274,11 +279,18 @@ export function ensureDeviceProfile(): DeviceProfile | null {
   const found = readDeviceProfile();
   if (found) return found;
   if (isSignedOut()) return null;
+  let profile: DeviceProfile;
   try {
-    return claimDeviceProfile();
+    profile = claimDeviceProfile();
   } catch {
     return null;
   }
+  try {
+    storage().setItem(UnreconciledProfileEntry, profile.id);
+  } catch {
+    // without the marker the new profile is simply pushed as it is
+  }
+  return profile;
 }
 
 /** Back to no profile. `SignedOutFlag` is left to the caller. Storage failures throw. */
@@ -288,6 +300,7 @@ export function clearDeviceProfile(): void {
   store.removeItem(ProfileClaimedFlag);
   removeOldEntries(store);
   store.removeItem(MemberSinceText);
+  store.removeItem(UnreconciledProfileEntry);
 }
 
 function settingText(key: string): string {
@@ -363,9 +376,53 @@ async function writeDoc(target: DeviceDocTarget, doc: Record<string, unknown>): 
   return isOk(write.status);
 }
 
-async function putClaim(target: DeviceDocTarget, profile: DeviceProfile): Promise<boolean> {
+function unreconciledId(): string {
+  try {
+    return storage().getItem(UnreconciledProfileEntry) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A profile this phone made by itself meets a claim the database already holds for the
+ * device (a reinstall, storage cleared): the phone takes over the server's profile id and
+ * first-claim time instead of overwriting them. False when the phone cannot store it.
+ */
+function adoptStoredClaim(profile: DeviceProfile, doc: Record<string, unknown>): DeviceProfile | null {
+  const serverId = idText(doc.profileId);
+  const local = readDeviceProfile();
+  if (!local || local.id !== profile.id) return null;
+  const adopted: DeviceProfile = {
+    ...local,
+    id: serverId,
+    createdAt: nonEmptyText(doc.claimedAt) || local.createdAt,
+    updatedAt: new Date().toISOString(),
+    source: 'server',
+  };
+  const store = storage();
+  const before = [DeviceProfileEntry, MemberSinceText, UnreconciledProfileEntry].map((key) => [key, store.getItem(key)] as const);
+  try {
+    store.setItem(DeviceProfileEntry, JSON.stringify(adopted));
+    store.setItem(MemberSinceText, formatDisplayDate(adopted.createdAt));
+    store.removeItem(UnreconciledProfileEntry);
+  } catch {
+    restoreEntries(store, before);
+    return null;
+  }
+  return adopted;
+}
+
+async function putClaim(target: DeviceDocTarget, given: DeviceProfile): Promise<boolean> {
   const stored = await readDoc(target);
   if (stored === undefined) return false;
+  let profile = given;
+  const fresh = unreconciledId() !== '' && unreconciledId() === idText(given.id);
+  if (fresh && stored && (stored.claim === true || stored.claimed === true) && idText(stored.profileId) !== '' && idText(stored.profileId) !== idText(given.id)) {
+    const adopted = adoptStoredClaim(given, stored);
+    if (!adopted) return false;
+    profile = adopted;
+  }
   const now = new Date().toISOString();
   const doc: Record<string, unknown> = stored ? { ...stored } : {};
   const storedClaimedAt = nonEmptyText(doc.claimedAt);
@@ -376,7 +433,15 @@ async function putClaim(target: DeviceDocTarget, profile: DeviceProfile): Promis
   doc.claimedAt = storedClaimedAt || nonEmptyText(profile.createdAt) || now;
   doc.modifiedAt = now;
   doc.appId = appId();
-  return writeDoc(target, doc);
+  const written = await writeDoc(target, doc);
+  if (written && fresh) {
+    try {
+      if (unreconciledId() === idText(given.id)) storage().removeItem(UnreconciledProfileEntry);
+    } catch {
+      // the next push finds the server holding this very id
+    }
+  }
+  return written;
 }
 
 /** Marks the document unclaimed and drops the profile's id from it (a PUT: nothing is deleted). */
@@ -402,16 +467,18 @@ export type ClaimSyncState = 'none' | 'sending' | 'saved' | 'unsent';
 
 /** The change the devices database has not taken yet, kept across restarts. */
 export function unsentClaimChange(): UnsentChange {
+  // A full storage refused to keep the last note: the page's own copy holds it.
+  if (unsentStoreFailed) return unsentInMemory;
   try {
     const value = storage().getItem(ClaimUnsentEntry);
     return value === 'claim' || value === 'withdraw' ? value : '';
   } catch {
-    return unsentInMemory;
+    return '';
   }
 }
 
-// Where storage refuses the marker, the page still remembers it until it ends.
 let unsentInMemory: UnsentChange = '';
+let unsentStoreFailed = false;
 let lastWriteSaved = false;
 
 function setUnsent(change: UnsentChange): void {
@@ -419,8 +486,10 @@ function setUnsent(change: UnsentChange): void {
   try {
     if (change === '') storage().removeItem(ClaimUnsentEntry);
     else storage().setItem(ClaimUnsentEntry, change);
+    unsentStoreFailed = false;
   } catch {
-    // kept in memory only
+    // kept in memory only, until the page ends
+    unsentStoreFailed = true;
   }
 }
 

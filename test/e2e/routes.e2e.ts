@@ -27,7 +27,7 @@ async function waitForScreen(page: Page, marker: string, timeout = 10_000): Prom
 }
 
 async function waitForAlbums(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.album-card, .shelf-row').length > 0, null, { timeout: 15_000 });
+  await page.waitForFunction(() => document.querySelectorAll('.album-card, .shelf-row, .home-list-row').length > 0, null, { timeout: 15_000 });
 }
 
 describe('route table', () => {

@@ -199,11 +199,11 @@ describe('my music shelf', () => {
     expect(hashes).not.toContain('#download');
     expect(await playsAudibly(page)).toBe(true);
 
-    // the home stage shows the featured list, which opens albums the same way
+    // the home stage shows the dashboard's album lists, which open albums the same way
     await page.evaluate(() => location.replace('#home'));
-    await page.locator('.featured-list .album-card').first().waitFor({ state: 'visible' });
+    await page.locator('.home-list-row').first().waitFor({ state: 'visible' });
     expect(await page.locator('.shelf').isVisible()).toBe(false);
-    expect(await page.locator('.hero').isVisible()).toBe(true);
+    expect(await page.locator('.home-hero').isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);

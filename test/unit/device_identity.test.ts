@@ -25,6 +25,7 @@ import {
   isSignedOut,
   profileContact,
   ClaimUnsentEntry,
+  UnreconciledProfileEntry,
   claimSyncState,
   resendUnsentClaim,
   unsentClaimChange,
@@ -664,6 +665,35 @@ describe('one write of the device document at a time, and the change it still ow
     await expect(resendUnsentClaim()).resolves.toBeNull();
   });
 
+  it('a full storage that refuses the note still leaves the page knowing what it owes', async () => {
+    mobilePhone();
+    const db = slowDb();
+    db.down.value = true;
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (key: string) => real.getItem(key),
+      setItem: (key: string, value: string) => {
+        if (key === ClaimUnsentEntry) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(key, value);
+      },
+      removeItem: (key: string) => real.removeItem(key),
+    });
+    const failed = pushDeviceClaim(profile);
+    await drain(db, failed);
+    expect(await failed).toBe(false);
+    expect(real.getItem(ClaimUnsentEntry)).toBeNull();
+    expect(unsentClaimChange()).toBe('claim');
+    expect(claimSyncState()).toBe('unsent');
+    vi.unstubAllGlobals();
+    mobilePhone();
+    const back = slowDb();
+    localStorage.setItem(DeviceProfileEntry, JSON.stringify({ ...profile, id: 'p-full' }));
+    const again = resendUnsentClaim();
+    await drain(back, again);
+    expect(await again).toBe(true);
+    expect(unsentClaimChange()).toBe('');
+  });
+
   it('a withdrawal marks the document unclaimed with a PUT, and a 404 has nothing to withdraw', async () => {
     mobilePhone();
     const db = slowDb();
@@ -695,5 +725,39 @@ describe('one write of the device document at a time, and the change it still ow
     expect(b).toBe(a);
     await drain(db, a);
     expect(db.requests).toEqual(['GET']);
+  });
+});
+
+describe('a profile the phone made itself meets a claim the server holds', () => {
+  function serverWith(doc: Record<string, unknown> | null): Call[] {
+    return fakeFetch([doc ? { status: 200, body: JSON.stringify(doc) } : { status: 404 }, { status: 201, body: '{"ok":true}' }]);
+  }
+
+  it('takes over the server\u2019s profile id and first-claim time, keeps its contact, and writes them back unchanged', async () => {
+    mobilePhone();
+    const made = ensureDeviceProfile()!;
+    claimDeviceProfile({ contact: { name: 'Ada', phone: '', email: '' } });
+    const calls = serverWith({ _id: 'device:uuid-1', _rev: '2-a', claim: true, profileId: 'srv-1', claimedAt: '2022-02-02T00:00:00.000Z' });
+    await expect(pushDeviceClaim(readDeviceProfile())).resolves.toBe(true);
+    const stored = readDeviceProfile()!;
+    expect(stored).toMatchObject({ id: 'srv-1', createdAt: '2022-02-02T00:00:00.000Z', source: 'server', contact: { name: 'Ada' } });
+    expect(stored.id).not.toBe(made.id);
+    expect(calls[1].body).toMatchObject({ profileId: 'srv-1', claimedAt: '2022-02-02T00:00:00.000Z', _rev: '2-a', claim: true });
+    expect(localStorage.getItem(MemberSinceText)).toBe('2 Feb 2022');
+    expect(localStorage.getItem(UnreconciledProfileEntry)).toBeNull();
+  });
+
+  it.each<[string, () => DeviceProfile, Record<string, unknown> | null]>([
+    ['no document: its own id is written', () => ensureDeviceProfile()!, null],
+    ['a withdrawn claim: its own id is written', () => ensureDeviceProfile()!, { claim: false, claimed: false, profileId: 'old' }],
+    ['a profile the user claimed (not made by itself)', () => claimDeviceProfile(), { claim: true, profileId: 'srv-1' }],
+  ])('%s', async (_name, make, doc) => {
+    mobilePhone();
+    const own = make();
+    const calls = serverWith(doc);
+    await expect(pushDeviceClaim(own)).resolves.toBe(true);
+    expect(readDeviceProfile()!.id).toBe(own.id);
+    expect((calls[1].body as Record<string, unknown>).profileId).toBe(own.id);
+    expect(localStorage.getItem(UnreconciledProfileEntry)).toBeNull();
   });
 });

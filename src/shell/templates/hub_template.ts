@@ -2,6 +2,7 @@
 
 import { hubPlaylistTemplate, hubStagesTemplate } from './hub_stages_template';
 import { miniPlayerTemplate } from './mini_player_template';
+import { homeDashboardTemplate } from './home_template';
 
 export function hubTemplate(): string {
   return `
@@ -26,6 +27,7 @@ export function hubTemplate(): string {
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <main class="hub-body">
+    ${homeDashboardTemplate()}
     <div class="hero-stage" x-show="featuredStageShown()">
       <section class="hero" :style="heroStyle()">
         <img class="hero-banner" :src="heroBanner()" alt="">
