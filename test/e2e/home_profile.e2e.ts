@@ -409,8 +409,9 @@ describe('the home dashboard', () => {
     await page.locator('.hero-slide').nth(4).locator('.hero-open').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#release/${encodeURIComponent(slideAlbum)}`);
 
-    // Play: the slide's own album downloads and then plays.
-    await page.evaluate(() => location.replace('#home'));
+    // Play: the slide's own album downloads and then plays. (Home from the navigation: the
+    // hub keeps the last page it showed for its next start, and the navigation leaves it.)
+    await page.click('.bottom-nav a[href="#home"]');
     await waitForAlbums(page);
     await page.locator('.hero-dot').nth(4).click();
     await page.locator('.hero-slide').nth(4).locator('.hero-play').click();
@@ -420,8 +421,8 @@ describe('the home dashboard', () => {
     // The tiles.
     for (const [action, hash] of [
       ['my_music', '#library'],
-      ['browse', '#search'],
       ['listen', '#player'],
+      ['browse', '#search'],
     ] as const) {
       await page.evaluate(() => location.replace('#home'));
       await page.locator('.home-dashboard').waitFor({ state: 'visible' });
@@ -430,11 +431,11 @@ describe('the home dashboard', () => {
     }
 
     // A trending album opens its release page; a recently played album its player.
-    await page.evaluate(() => location.replace('#home'));
+    await page.click('.bottom-nav a[href="#home"]');
     await waitForAlbums(page);
     await page.locator('.home-trending-block').first().locator('.home-rank-row').first().click();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#release\/[^/]+$/);
-    await page.evaluate(() => location.replace('#home'));
+    await page.click('.bottom-nav a[href="#home"]');
     await waitForAlbums(page);
     expect(await page.locator('#home-recent-title').textContent()).toBe('Recently played');
     const recent = page.locator('.home-rail-card').first();

@@ -62,7 +62,7 @@ export function homeDashboardTemplate(): string {
   </section>
 
   <section class="home-section" x-show="newReleases.length > 0" aria-labelledby="home-new-title">
-    <div class="section-head"><h3 id="home-new-title">New releases</h3></div>
+    <div class="section-head"><h3 id="home-new-title">New albums</h3></div>
     <ul class="home-list">
       <template x-for="album in newReleases" :key="album.id">
         <li>
@@ -80,7 +80,7 @@ export function homeDashboardTemplate(): string {
   </section>
 
   <section class="home-section" x-show="trending.topAlbums.length > 0" aria-labelledby="home-trending-title">
-    <div class="section-head"><h3 id="home-trending-title">Trending</h3></div>
+    <div class="section-head"><h3 id="home-trending-title">Charts</h3></div>
     <div class="home-trending">
       <div class="home-trending-block">
         <h4>Top albums</h4>
