@@ -21,7 +21,7 @@ import { isAlbumInstalled } from '../library/album_keys';
 import { albumProfiles } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import type { ShelfAlbum } from '../library/shelf';
-import { lastPlayedSnapshot } from '../player/now_playing';
+import { NowPlayingUpdatedEvent, lastPlayedSnapshot } from '../player/now_playing';
 import { text, isRecord } from '../platform/values';
 import { adoptedSummary, buildProfileSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
 
@@ -87,12 +87,15 @@ export interface HomeDashboardState {
   // root's scope would otherwise write them to the enclosing screen's object.
   __homeListeners: boolean;
   __homeGeneration: number;
+  /** The last-played album the first list was built with. */
+  __homeRecentAlbum: string;
 }
 
 export function homeDashboardState(): HomeDashboardState {
   return {
     __homeListeners: false,
     __homeGeneration: 0,
+    __homeRecentAlbum: '',
     heroSlides: [],
     heroIndex: 0,
     shortcutTiles: [],
@@ -285,6 +288,13 @@ function installHomeListeners(vm: HomeVm): void {
   };
   listenWhileAlive(vm, globalThis, ProfileChangedEvent, follow);
   listenWhileAlive(vm, globalThis, DeviceClaimSyncEvent, follow);
+  // A song of another album starts: that album moves to the front of the first list.
+  listenWhileAlive(vm, globalThis, NowPlayingUpdatedEvent, () => {
+    const last = text(lastPlayedSnapshot()?.album);
+    if (last === vm.__homeRecentAlbum) return;
+    vm.__homeRecentAlbum = last;
+    vm.recentlyPlayed = recentAlbums(vm.shelfAlbums(), last);
+  });
 }
 
 function go(hash: string): void {
@@ -299,7 +309,8 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
   refreshV3State() {
     installHomeListeners(this);
     const rows = this.shelfAlbums();
-    const model = buildHomeModel(rows, lastPlayedSnapshot()?.album);
+    this.__homeRecentAlbum = text(lastPlayedSnapshot()?.album);
+    const model = buildHomeModel(rows, this.__homeRecentAlbum);
     this.heroSlides = model.heroSlides;
     if (this.heroIndex >= model.heroSlides.length || !(this.heroIndex >= 0)) this.heroIndex = 0;
     this.shortcutTiles = model.shortcutTiles;

@@ -160,6 +160,23 @@ describe('the first list\u2019s title', () => {
   });
 });
 
+describe('the first list follows what plays', () => {
+  it('a song of another album moves that album to the front; other updates leave the list alone', () => {
+    profiles.list = [1, 2, 3].map((i) => albumProfile({ _id: `b${i}:a${i}`, band: `b${i}`, album: `a${i}` }));
+    const vm = app();
+    vm.refreshV3State();
+    const before = vm.recentlyPlayed;
+    expect(before.map((r) => r.album)).toEqual(['a1', 'a2', 'a3']);
+    window.dispatchEvent(new Event('tq-now-playing-updated'));
+    expect(vm.recentlyPlayed).toBe(before);
+    localStorage.setItem('tq_last_played', JSON.stringify({ album: 'a3', index: 1 }));
+    window.dispatchEvent(new Event('tq-now-playing-updated'));
+    expect(vm.recentlyPlayed.map((r) => r.album)).toEqual(['a3', 'a1', 'a2']);
+    expect(vm.recentTitle()).toBe('Recently played');
+    vm.destroy();
+  });
+});
+
 describe('hero slide selection', () => {
   it.each<[string, unknown, number]>([
     ['-3', -3, 0],
