@@ -244,7 +244,7 @@ describe('favourite songs', () => {
     await page.screenshot({ path: `${screenshotDir()}/mini-player-home.png` });
     await page.locator(`${hubMini} .mini-open`).click();
     await waitForPlayer(page, saltRoads.album);
-    expect(await page.locator('#player-screen .player-song-name').textContent()).toBe(reordered[1]);
+    await expect.poll(() => page.locator('#player-screen .player-song-name').textContent(), { timeout: 10_000 }).toBe(reordered[1]);
     expect(await page.locator('#player-screen .player-footer-now').isVisible()).toBe(false);
 
     // On the player of the other album the way back to the song that plays shows, and leads there.
