@@ -18,6 +18,7 @@ import {
 } from '../shell/device_identity';
 import { activeAlbumId } from '../library/album_context';
 import { isAlbumInstalled } from '../library/album_keys';
+import { isPartlyDownloaded } from '../library/partial_download';
 import { albumProfiles } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import type { ShelfAlbum } from '../library/shelf';
@@ -412,7 +413,8 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     if (!isRecord(slide)) return 'Play';
     void this.shelfRevision;
     const band = text(slide.band) || currentBand();
-    return isAlbumInstalled(band, text(slide.album)) ? 'Play' : 'Download';
+    if (isAlbumInstalled(band, text(slide.album))) return 'Play';
+    return isPartlyDownloaded(band, text(slide.album)) ? 'Finish download' : 'Download';
   },
   heroOpenLabel(slide) {
     return isRecord(slide) ? `Open ${text(slide.title) || 'this album'}` : 'Open this album';

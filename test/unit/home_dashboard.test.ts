@@ -37,6 +37,7 @@ function row(i: number, band = `band${i}`): ShelfAlbum {
     primaryColor: '',
     secondaryColor: '',
     installed: false,
+    partial: false,
   };
 }
 

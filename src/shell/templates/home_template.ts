@@ -72,7 +72,7 @@ export function homeDashboardTemplate(): string {
               <span class="home-list-name" dir="auto" x-text="album.albumName"></span>
               <span class="home-list-band" dir="auto" x-text="album.bandName"></span>
             </span>
-            <span class="home-list-state" :class="{ 'is-installed': album.installed }" x-text="album.installed ? 'On this phone' : 'Download'"></span>
+            <span class="home-list-state" :class="{ 'is-installed': album.installed }" x-text="shelfRowState(album)"></span>
           </button>
         </li>
       </template>
