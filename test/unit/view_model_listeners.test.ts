@@ -58,7 +58,8 @@ describe('state object listeners', () => {
       vm.start();
     }
     expect(timers.size).toBe(3);
-    expect(counter.live().get('tq-now-playing-updated')).toBe((before.get('tq-now-playing-updated') ?? 0) + 3);
+    // One each from the player view and from the home dashboard's first list, per object.
+    expect(counter.live().get('tq-now-playing-updated')).toBe((before.get('tq-now-playing-updated') ?? 0) + 3 * 2);
     expect(counter.live().get('albums-changed')).toBe((before.get('albums-changed') ?? 0) + 3);
     for (const vm of vms) vm.destroy();
     expect(timers.size).toBe(0);
