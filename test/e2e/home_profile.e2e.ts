@@ -331,7 +331,7 @@ describe('a full storage', () => {
         try {
           for (;;) localStorage.setItem(`filler-${i++}`, chunk);
         } catch {
-          // full at this size: go on with smaller pieces
+          // full at this size: go on with smaller chunks
         }
       }
     });
