@@ -12,7 +12,7 @@ export const BLANK_PAGE = 'bench-blank.html';
 export const HELPER_PAGE = 'bench-helper.html';
 
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from ${JSON.stringify(path.join(REPO_ROOT, 'src', 'platform', 'pouch.ts'))};
 
 function hex(buffer) {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');

@@ -16,8 +16,11 @@ const common = {
   format: 'iife',
   target: ['chrome100'],
   sourcemap: true,
-  minify: process.env.BUILD_MINIFY === '1',
+  minify: process.env.BUILD_MINIFY !== '0',
   logLevel: 'warning',
+  // The document database hashes attachments through this module; ours hashes each blob
+  // whole and fast (src/platform/attachment_digest.ts).
+  alias: { 'pouchdb-md5': './src/platform/attachment_digest.ts' },
   define: {
     __APP_BUILD_ENV__: JSON.stringify(config),
     global: 'globalThis',

@@ -1,7 +1,17 @@
 // The document database of the page and the sync worker: the one place that imports
 // PouchDB, exposing only what the app needs of it.
 
-import PouchDB from 'pouchdb-browser';
+import PouchDB from 'pouchdb-core';
+import IdbAdapter from 'pouchdb-adapter-idb';
+import HttpAdapter from 'pouchdb-adapter-http';
+import Replication from 'pouchdb-replication';
+
+// Local databases in the web view's IndexedDB (the same storage the page and the worker
+// share), remote ones over HTTP, and replication; no query engine, which nothing uses.
+PouchDB.plugin(IdbAdapter).plugin(HttpAdapter).plugin(Replication);
+
+/** The database constructor, for the sync worker's own layer. */
+export { PouchDB };
 
 export type Database = PouchDB.Database<Record<string, unknown>>;
 

@@ -1,11 +1,11 @@
-// The sync worker's own document database layer over PouchDB (browser build, the web
+// The sync worker's own document database layer over PouchDB (the web
 // view's default IndexedDB storage, which the page's context shares).
 
-import PouchDB from 'pouchdb-browser';
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database_layer';
 import { markUnreachable, PullRetryPolicy } from './pull';
 import { isStorageFull } from './failure_cause';
-import { guardReplicationErrors, quietSourceInfo } from '../platform/pouch';
+import { guardReplicationErrors, PouchDB, quietSourceInfo } from '../platform/pouch';
+import { hashedBlob } from '../platform/attachment_digest';
 
 type Database = PouchDB.Database;
 
@@ -25,7 +25,9 @@ const BODY_READS = ['json', 'text', 'blob', 'arrayBuffer'] as const;
  */
 function markingBodyFailures(response: Response): Response {
   for (const read of BODY_READS) {
-    const original = response[read].bind(response) as () => Promise<unknown>;
+    const own = response[read].bind(response) as () => Promise<unknown>;
+    // The database reads only attachments as blobs: those are hashed as they arrive.
+    const original = read === 'blob' && response.ok ? hashedBlob(response, own as () => Promise<Blob>) : own;
     Object.defineProperty(response, read, {
       configurable: true,
       value: () =>

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
-import { buildHelperPage } from './helper_page';
+import { buildHelperPage, POUCH_MODULE } from './helper_page';
 
 const ROOT = resolve(__dirname, '../..');
 const HELPER = 'download-check';
@@ -20,7 +20,7 @@ const REFUSED = 'The music server refused the login';
 const UNREACHABLE = 'The music server cannot be reached';
 
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from '${POUCH_MODULE}';
 (window as unknown as Record<string, unknown>).__dl = {
   /** Documents held by a local database; -1 when no such database exists (none is made here). */
   async documentCount(name: string): Promise<number> {

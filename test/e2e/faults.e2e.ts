@@ -12,14 +12,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
-import { buildHelperPage } from './helper_page';
+import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const ROOT = resolve(__dirname, '../..');
 const HELPER = 'faults-check';
 
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from '${POUCH_MODULE}';
 function hex(buffer: ArrayBuffer): string {
   return Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -7,6 +7,9 @@ import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { REPO_ROOT } from '../../scripts/stack.mjs';
 
+/** Import path of the app's document database module, for check scripts that need PouchDB. */
+export const POUCH_MODULE = join(REPO_ROOT, 'src', 'platform', 'pouch.ts');
+
 /** Writes `<name>.js` (the bundled source) and `<name>.html` into `dir`. */
 export async function buildHelperPage(dir: string, name: string, source: string, define: Record<string, string> = {}): Promise<void> {
   const entry = join(dir, `${name}.entry.ts`);

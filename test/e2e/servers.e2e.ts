@@ -81,7 +81,7 @@ beforeAll(async () => {
   overlay = await mkdtemp(path.join(tmpdir(), 'tq-servers-'));
   await writeFile(
     path.join(overlay, `${PAGE}.entry.js`),
-    "import PouchDB from 'pouchdb-browser';\nwindow.PouchDB = PouchDB;\n",
+    `import { PouchDB } from ${JSON.stringify(path.join(REPO_ROOT, 'src', 'platform', 'pouch.ts'))};\nwindow.PouchDB = PouchDB;\n`,
   );
   await esbuild.build({
     entryPoints: [path.join(overlay, `${PAGE}.entry.js`)],

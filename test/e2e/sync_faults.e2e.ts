@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
-import { buildHelperPage } from './helper_page';
+import { buildHelperPage, POUCH_MODULE } from './helper_page';
 
 type Reply = { permission: string; database?: string };
 type Files = Record<string, { sha256: string; length: number; content_type: string }>;
@@ -24,7 +24,7 @@ const OCTET = 'application/octet-stream';
 const FINAL_WITHIN_MS = 30_000;
 
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from '${POUCH_MODULE}';
 const replies: unknown[] = [];
 let worker: Worker | undefined;
 function hex(buffer: ArrayBuffer): string {

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
 import { newPage, startStack, type TestPage } from './harness';
-import { buildHelperPage } from './helper_page';
+import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { buildConfiguration } from '../../scripts/build_config.mjs';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -22,7 +22,7 @@ const NO_ALBUM_WORKER = 'sync-worker-no-album.js';
 
 // Exposes PouchDB (the same browser build the worker uses) and a few probes to the page.
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from '${POUCH_MODULE}';
 const w = window as unknown as Record<string, unknown>;
 const replies: unknown[] = [];
 const workerErrors: string[] = [];

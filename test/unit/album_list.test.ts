@@ -408,7 +408,7 @@ describe('local databases', () => {
       auto_compaction: true,
       adapter: 'idb',
     });
-    const PouchDB = (await import('pouchdb-browser')).default as unknown as { adapters: Record<string, unknown> };
+    const PouchDB = (await import('../../src/platform/pouch')).PouchDB as unknown as { adapters: Record<string, unknown> };
     PouchDB.adapters[list.NativeDbAdapterAlt] = { valid: () => true };
     try {
       (globalThis as Record<string, unknown>).cordova = { platformId: 'android' };
