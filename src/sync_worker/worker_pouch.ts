@@ -5,7 +5,6 @@ import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database
 import { markUnreachable, PullRetryPolicy } from './pull';
 import { isStorageFull } from './failure_cause';
 import { guardReplicationErrors, PouchDB, quietSourceInfo } from '../platform/pouch';
-import { hashedBlob } from '../platform/attachment_digest';
 
 type Database = PouchDB.Database;
 
@@ -25,9 +24,7 @@ const BODY_READS = ['json', 'text', 'blob', 'arrayBuffer'] as const;
  */
 function markingBodyFailures(response: Response): Response {
   for (const read of BODY_READS) {
-    const own = response[read].bind(response) as () => Promise<unknown>;
-    // The database reads only attachments as blobs: those are hashed as they arrive.
-    const original = read === 'blob' && response.ok ? hashedBlob(response, own as () => Promise<Blob>) : own;
+    const original = response[read].bind(response) as () => Promise<unknown>;
     Object.defineProperty(response, read, {
       configurable: true,
       value: () =>
