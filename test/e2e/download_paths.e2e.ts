@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
-import { buildHelperPage } from './helper_page';
+import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const HELPER = 'download-paths-check';
@@ -23,7 +23,7 @@ const demoTracks = new Map<string, string[]>(
 );
 
 const HELPER_ENTRY = `
-import PouchDB from 'pouchdb-browser';
+import { PouchDB } from '${POUCH_MODULE}';
 (window as unknown as Record<string, unknown>).__dl = {
   async exists(name: string): Promise<boolean> {
     const list = await indexedDB.databases();
