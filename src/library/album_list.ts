@@ -8,10 +8,8 @@ import {
   DbStoragePrefix,
   allDocsWithBodies,
   dbClass,
-  getAttachmentBlob,
   hasAdapter,
   openDb,
-  replicateOnce,
   type Database,
   type DatabaseClass,
   type DbOptions,
@@ -29,13 +27,15 @@ import {
 import { BuiltInCatalog } from './built_in_catalog';
 import { text, isRecord } from '../platform/values';
 import { readStored, storageKeys, writeStoredJson } from '../platform/local_store';
+import { CatalogReplicationStyle, LocalCatalogDbName } from '../sync_worker/catalog_messages';
+import { copyCatalogInWorker } from './catalog_copy_client';
+import { hasLocalImage, pinLoadedImage, pinLocalImage, setLocalCatalogImages, type CatalogImageKind } from './catalog_images';
+
+export { CatalogReplicationStyle, LocalCatalogDbName };
 
 export const AlbumListCacheKey = 'tq_album_list_cache';
-/** No "_" in the name: its change marker must never read as an album database's. */
-export const LocalCatalogDbName = 'albumcatalog';
 export const AlbumsChangedEvent = 'albums-changed';
 export const CatalogListPath = '/_all_docs?include_docs=true';
-export const CatalogReplicationStyle = 'main_only';
 export const CatalogCredentialsMode: RequestCredentials = 'omit';
 export const CatalogTimeoutMs = 12000;
 export const CatalogStatusErrorText = 'Album catalog request failed with HTTP status';
@@ -49,10 +49,14 @@ export const NativeCatalogAction = 'allDocs';
 export const NativeDbAdapter = 'cordova-sqlite';
 export const NativeDbOption = 'androidDatabaseImplementation';
 export const NativeDbAdapterAlt = 'websql';
+/** The albums whose images are made at once from the local copy: those the first screens show. */
+export const PinnedImageCount = 12;
 const IdleTimeoutMs = 4000;
 const NoIdleDelayMs = 1500;
 
 let albumList: AlbumRecord[] = [];
+/** Grows with every change of the list or of its records' addresses. */
+let listVersion = 0;
 let catalogLoaded = false;
 let inFlight: Promise<AlbumRecord[]> | null = null;
 let catalogReplicationStarted = false;
@@ -85,6 +89,16 @@ function hasListableKeys(band: unknown, album: unknown): boolean {
 /** The current album list (records; shared, do not mutate). */
 export function loadedAlbumList(): AlbumRecord[] {
   return albumList;
+}
+
+/** A number that changes whenever the list or an address of its records changes. */
+export function albumListVersion(): number {
+  return listVersion;
+}
+
+function setList(records: AlbumRecord[]): void {
+  albumList = records;
+  listVersion += 1;
 }
 
 /** Whether a remote load or a local listing has filled the list in this page. */
@@ -120,6 +134,7 @@ export function restoreAlbumListFromCache(): void {
   } catch {
     albumList = [];
   }
+  listVersion += 1;
 }
 
 /** A cached record through the document rules again, keeping its own fields. */
@@ -281,7 +296,7 @@ async function fetchCatalogRows(): Promise<unknown> {
 export async function fetchRemoteAlbums(): Promise<AlbumRecord[]> {
   const rows = await fetchCatalogRows();
   if (!Array.isArray(rows)) throw new Error(CatalogRowsErrorText);
-  albumList = recordsFromRows(rows);
+  setList(recordsFromRows(rows));
   saveAlbumListCache(albumList);
   catalogLoaded = true;
   emitAlbumsChanged();
@@ -292,46 +307,42 @@ function canMakeObjectUrls(): boolean {
   return typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
 }
 
-async function attachmentUrl(id: string, name: string): Promise<string | null> {
-  try {
-    const blob = await getAttachmentBlob(catalogDb(), id, name);
-    return URL.createObjectURL(blob);
-  } catch {
-    return null;
-  }
-}
-
 function rememberAddresses(record: AlbumRecord): void {
   if (!storedAddresses.has(record)) storedAddresses.set(record, { banner: record.banner, art: record.art });
 }
 
+function isObjectUrl(address: string): boolean {
+  return /^blob:/i.test(address);
+}
+
+/** Tells the image layer which albums' images the local copy holds (by the copy's attachment names). */
+function publishLocalImages(source: AlbumRecord[]): void {
+  const names = new Map<string, { art: string; banner: string }>();
+  for (const record of source) {
+    if (record.id === '') continue;
+    names.set(record.id, { art: record._artAttachment, banner: record._bannerAttachment });
+  }
+  setLocalCatalogImages(names, catalogDb);
+}
+
 /**
- * Replaces the images of `records` by object URLs of the local copy's attachments, using
- * the attachment names of `source` (by id). Resolves with whether any address changed.
+ * Replaces the images of the first records (those the first screens show) by object URLs of
+ * the local copy's attachments; the others are made while a screen shows them
+ * (catalog_images.ts). Resolves with whether any address changed.
  */
-async function loadLocalImages(records: AlbumRecord[], source: Map<string, AlbumRecord>): Promise<boolean> {
+async function pinFirstImages(records: AlbumRecord[]): Promise<boolean> {
   let changed = false;
   const reads: Promise<void>[] = [];
-  for (const record of records) {
+  const kinds: CatalogImageKind[] = ['art', 'banner'];
+  for (const record of records.slice(0, PinnedImageCount)) {
     if (record.id === '') continue;
-    const names = source.get(record.id);
-    if (!names) continue;
-    if (names._artAttachment && !/^blob:/i.test(record.art)) {
+    for (const kind of kinds) {
+      if (isObjectUrl(record[kind]) || !hasLocalImage(record.id, kind)) continue;
       reads.push(
-        attachmentUrl(record.id, names._artAttachment).then((url) => {
+        pinLocalImage(record.id, kind).then((url) => {
           if (!url) return;
           rememberAddresses(record);
-          record.art = url;
-          changed = true;
-        }),
-      );
-    }
-    if (names._bannerAttachment && !/^blob:/i.test(record.banner)) {
-      reads.push(
-        attachmentUrl(record.id, names._bannerAttachment).then((url) => {
-          if (!url) return;
-          rememberAddresses(record);
-          record.banner = url;
+          record[kind] = url;
           changed = true;
         }),
       );
@@ -341,21 +352,45 @@ async function loadLocalImages(records: AlbumRecord[], source: Map<string, Album
   return changed;
 }
 
+/**
+ * Keeps the local-copy images that a screen has made for this album for the rest of the page
+ * and writes them into its record, so that the screens an opened album leads to show them
+ * too. Returns whether the record changed.
+ */
+export function keepAlbumImages(id: string): boolean {
+  const record = albumList.find((entry) => entry.id === id);
+  if (!record) return false;
+  let changed = false;
+  for (const kind of ['art', 'banner'] as const) {
+    if (isObjectUrl(record[kind])) continue;
+    const url = pinLoadedImage(id, kind);
+    if (!url) continue;
+    rememberAddresses(record);
+    record[kind] = url;
+    changed = true;
+  }
+  if (changed) listVersion += 1;
+  return changed;
+}
+
 /** Lists the local catalog copy; with `keepExisting` a filled list is left as it is. */
 export async function loadLocalAlbums(keepExisting: boolean): Promise<AlbumRecord[]> {
   const rows = await allDocsWithBodies(catalogDb(), false);
   if (keepExisting && albumList.length > 0) return albumList;
   const records = recordsFromRows(rows as DocRow[] as unknown[]);
-  if (records.length > 0 || albumList.length === 0) albumList = records;
+  if (records.length > 0 || albumList.length === 0) setList(records);
   if (records.length > 0) {
     saveAlbumListCache(records);
     catalogLoaded = true;
   }
+  if (records.length > 0 && canMakeObjectUrls()) publishLocalImages(records);
   emitAlbumsChanged();
   if (records.length > 0 && canMakeObjectUrls()) {
-    const byId = new Map(records.map((record) => [record.id, record] as const));
-    void loadLocalImages(records, byId).then(
-      () => emitAlbumsChanged(),
+    void pinFirstImages(records).then(
+      () => {
+        listVersion += 1;
+        emitAlbumsChanged();
+      },
       () => emitAlbumsChanged(),
     );
   }
@@ -372,9 +407,12 @@ async function loadLocalImagesForKeptList(): Promise<void> {
   const list = albumList;
   const rows = await allDocsWithBodies(catalogDb(), false);
   if (albumList !== list) return;
-  const byId = new Map(recordsFromRows(rows as unknown[]).map((record) => [record.id, record] as const));
-  const pending = list.filter((record) => !/^blob:/i.test(record.art) || !/^blob:/i.test(record.banner));
-  if (await loadLocalImages(pending, byId)) emitAlbumsChanged();
+  const local = recordsFromRows(rows as unknown[]);
+  if (local.length === 0) return;
+  publishLocalImages(local);
+  const changed = await pinFirstImages(list);
+  listVersion += 1;
+  if (changed || list.length > PinnedImageCount) emitAlbumsChanged();
 }
 
 function idle(job: () => void): void {
@@ -399,9 +437,8 @@ async function copyCatalog(): Promise<void> {
     return;
   }
   try {
-    const remote = openDb(remoteDbBaseUrl(), { skip_setup: true });
-    // The catalog is read-only for the app: keep the checkpoint on the local side only.
-    await replicateOnce(remote, catalogDb(), { retry: false, style: CatalogReplicationStyle, checkpoint: 'target' });
+    // The sync worker pulls the catalog, off the page's thread; the page lists the copy.
+    await copyCatalogInWorker(remoteDbBaseUrl());
     await loadLocalAlbums(false);
   } catch {
     catalogReplicationStarted = false;

@@ -5,8 +5,8 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { currentBand } from '../shell/settings';
 import { audioElement } from '../shell/player_facade';
-import { isAlbumInstalled, removeInstalledAlbum } from './album_keys';
-import { albumProfiles } from './album_list';
+import { InstalledAlbumsKey, UnfinishedDownloadsKey, installedAlbums, isAlbumInstalled, pairKey, removeInstalledAlbum, unfinishedDownloads } from './album_keys';
+import { albumListVersion, albumProfiles, keepAlbumImages } from './album_list';
 import {
   applyAlbumConnection,
   applyAlbumTheme,
@@ -16,8 +16,9 @@ import {
   setActiveAlbumId,
 } from './album_context';
 import { downloadCredentials, isAlbumDownloading, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
-import { destroyAlbumDatabases, isPartlyDownloaded, removePartialDownload } from './partial_download';
+import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
 import { text, isRecord } from '../platform/values';
+import { readStored } from '../platform/local_store';
 
 /** One row of the shelf. */
 export interface ShelfAlbum {
@@ -104,11 +105,16 @@ function usableCredentials(creds: DownloadCredentials | null | undefined): creds
   return Boolean(creds && text(creds.user) !== '' && text(creds.passwd) !== '');
 }
 
-/** The rows of the shelf, made afresh from the album list. */
+/** The rows of the shelf, made afresh from the album list (one read of each stored list). */
 export function shelfRows(): ShelfAlbum[] {
+  const installed = new Set(installedAlbums());
+  const unfinished = new Set(unfinishedDownloads());
+  const band0 = currentBand();
   return albumProfiles().map((profile) => {
-    const band = text(profile.band) || currentBand();
+    const band = text(profile.band) || band0;
     const album = text(profile.album);
+    const pair = band !== '' && album !== '' ? pairKey(band, album) : '';
+    const isInstalled = pair !== '' && installed.has(pair);
     return {
       id: text(profile.id),
       band,
@@ -119,10 +125,15 @@ export function shelfRows(): ShelfAlbum[] {
       art: text(profile.art),
       primaryColor: text(profile.primaryColor),
       secondaryColor: text(profile.secondaryColor),
-      installed: isAlbumInstalled(band, album),
-      partial: isPartlyDownloaded(band, album),
+      installed: isInstalled,
+      partial: !isInstalled && unfinished.has(pair),
     };
   });
+}
+
+/** What a search compares: album and band display names, lower-cased, one text per row. */
+function searchKeyOf(row: ShelfAlbum): [string, string] {
+  return [row.albumName.toLowerCase(), row.bandName.toLowerCase()];
 }
 
 /** The search: rows whose album or band display name holds the trimmed, lower-cased query. */
@@ -130,7 +141,57 @@ export function filterShelfRows(rows: ShelfAlbum[], query: unknown, _filter: unk
   const q = text(query).trim().toLowerCase();
   // The only filter is "all", which drops none.
   if (q === '') return rows.slice();
-  return rows.filter((row) => row.albumName.toLowerCase().includes(q) || row.bandName.toLowerCase().includes(q));
+  return rows.filter((row) => {
+    const [albumKey, bandKey] = searchKeyOf(row);
+    return albumKey.includes(q) || bandKey.includes(q);
+  });
+}
+
+/**
+ * The rows of one state object, made once per change of what they are made of (the album
+ * list and its addresses, the installed list, the band, the object's shelf revision), with
+ * their search keys; the last search's result is kept until the query or the rows change.
+ */
+interface ShelfRowCache {
+  source: string;
+  rows: ShelfAlbum[];
+  keys: Array<[string, string]>;
+  query: string | null;
+  filtered: ShelfAlbum[];
+}
+
+const rowCaches = new WeakMap<object, ShelfRowCache>();
+
+function rowSource(revision: unknown): string {
+  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}`;
+}
+
+function rowCache(owner: object, revision: unknown): ShelfRowCache {
+  const source = rowSource(revision);
+  let cache = rowCaches.get(owner);
+  if (!cache || cache.source !== source) {
+    const rows = shelfRows();
+    cache = { source, rows, keys: rows.map(searchKeyOf), query: null, filtered: rows };
+    rowCaches.set(owner, cache);
+  }
+  return cache;
+}
+
+function filteredRows(cache: ShelfRowCache, query: unknown): ShelfAlbum[] {
+  const q = text(query).trim().toLowerCase();
+  if (cache.query === q) return cache.filtered;
+  let filtered: ShelfAlbum[];
+  if (q === '') filtered = cache.rows;
+  else {
+    filtered = [];
+    for (let i = 0; i < cache.rows.length; i++) {
+      const [albumKey, bandKey] = cache.keys[i];
+      if (albumKey.includes(q) || bandKey.includes(q)) filtered.push(cache.rows[i]);
+    }
+  }
+  cache.query = q;
+  cache.filtered = filtered;
+  return filtered;
 }
 
 /** Placeholder rows: as many as configured albums, at least 3 and at most 6. */
@@ -171,14 +232,22 @@ function firstTouchX(event: unknown): number | null {
   return Number.isFinite(x) ? x : 0;
 }
 
+/**
+ * The object behind the template kit's reactive proxy, so that the cache neither makes the
+ * kit track it nor holds the proxy; plain objects are their own.
+ */
+function rawObject(vm: object): object {
+  const raw = (vm as { __v_raw?: unknown }).__v_raw;
+  return typeof raw === 'object' && raw !== null ? raw : vm;
+}
+
 function rowId(row: unknown): string {
   return isRecord(row) ? text(row.id) : '';
 }
 
 export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   shelfAlbums() {
-    void this.shelfRevision;
-    return shelfRows();
+    return rowCache(rawObject(this), this.shelfRevision).rows;
   },
   showShelfSkeleton() {
     return this.profilesLoading === true && this.shelfAlbums().length === 0;
@@ -190,7 +259,9 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     return skeletonRows(this.catalog);
   },
   filteredShelfAlbums() {
-    return filterShelfRows(this.shelfAlbums(), this.shelfQuery, this.shelfFilter);
+    // The only filter is "all", which drops none.
+    void this.shelfFilter;
+    return filteredRows(rowCache(rawObject(this), this.shelfRevision), this.shelfQuery);
   },
   shelfCounts() {
     return { total: this.shelfAlbums().length };
@@ -203,6 +274,8 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     const row = isRecord(value) ? value : null;
     const album = row ? text(row.album) : text(value);
     if (album === '') return;
+    // The cover the shelf shows for this album stays valid for the screens that follow.
+    if (row && text(row.id) !== '') keepAlbumImages(text(row.id));
     applyAlbumConnection(row && text(row.album) !== '' ? (row as Parameters<typeof applyAlbumConnection>[0]) : findAlbum(album));
     setActiveAlbumId(album);
     applyAlbumTheme(album);

@@ -1,14 +1,14 @@
 // The document database of the page and the sync worker: the one place that imports
-// PouchDB, exposing only what the app needs of it.
+// PouchDB, exposing only what the app needs of it. The page reads local databases only;
+// remote databases and replication belong to the sync worker (pouch_remote.ts), so the
+// page's script carries neither.
 
 import PouchDB from 'pouchdb-core';
 import IdbAdapter from 'pouchdb-adapter-idb';
-import HttpAdapter from 'pouchdb-adapter-http';
-import Replication from 'pouchdb-replication';
 
 // Local databases in the web view's IndexedDB (the same storage the page and the worker
-// share), remote ones over HTTP, and replication; no query engine, which nothing uses.
-PouchDB.plugin(IdbAdapter).plugin(HttpAdapter).plugin(Replication);
+// share); no query engine, which nothing uses.
+PouchDB.plugin(IdbAdapter);
 
 /** The database constructor, for the sync worker's own layer. */
 export { PouchDB };
@@ -144,13 +144,6 @@ export function quietSourceInfo<T extends object>(source: T): T {
     return answer;
   };
   return source;
-}
-
-/** A one-shot (not live) pull of `source` into `target`. */
-export function replicateOnce(source: Database, target: Database, options: ReplicateOptions = {}): Replication {
-  quietSourceInfo(source);
-  const replication = PouchDB.replicate(source, target, { ...options, live: false } as PouchDB.Replication.ReplicateOptions);
-  return guardReplicationErrors(replication) as unknown as Replication;
 }
 
 /** Destroys a database and its change marker. */

@@ -4,7 +4,7 @@
 // so the settings play no part there); step 6a then finds the list filled. Every step
 // below runs in its fixed order.
 import { installBuildEnvironment } from './build_environment';
-import { loadTemplateKit } from '../platform/template_kit';
+import { loadTemplateKit, templateKit } from '../platform/template_kit';
 import { readSettings } from './settings';
 import { platformId } from '../platform/phone';
 import { runStartupStatements } from './startup';
@@ -16,6 +16,7 @@ import { resetPlayerState } from './player_facade';
 import { createAlbumDbClass } from '../library/album_context';
 import { restoreAlbumListFromCache } from '../library/album_list';
 import { rebuildInstalledAlbums } from '../library/album_keys';
+import { registerShelfListDirective } from '../library/shelf_list_view';
 import { clearDownloadFlag } from '../library/download_bridge';
 import { registerOfflineCache } from './offline_cache_registration';
 
@@ -24,6 +25,8 @@ installBuildEnvironment();
 
 // 2. The template kit; its own start waits for the microtask after this script.
 loadTemplateKit();
+// The shelf draws its own rows (x-shelf-list); the directive must exist before the kit starts.
+registerShelfListDirective(templateKit() as unknown as Parameters<typeof registerShelfListDirective>[0]);
 
 // 3-5. The app module: player facade, settings, screen elements, shared state.
 resetPlayerState();

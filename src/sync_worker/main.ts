@@ -1,9 +1,10 @@
 // Sync worker entry: installs its own copy of the build environment, reads the request
-// defaults from it, then waits for requests.
+// defaults from it, then waits for requests (album downloads and the catalog copy).
 import { installBuildEnvironment } from '../shell/build_environment';
 import { listenForSyncRequests, readSyncDefaults, type MessageSource } from './album_sync';
 import type { SyncReply } from './sync_messages';
 import { workerDatabases } from './worker_pouch';
+import { listenForCatalogCopies } from './catalog_copy';
 
 installBuildEnvironment();
 
@@ -14,6 +15,10 @@ listenForSyncRequests(scope, {
   defaults: readSyncDefaults(),
   post: (reply) => scope.postMessage(reply),
 });
+
+// The local copy of the album catalog, asked for by the page once its first catalog load has
+// succeeded.
+listenForCatalogCopies(scope, (reply) => scope.postMessage(reply as unknown as SyncReply));
 
 // The replicator leaves some of its own requests' rejections unhandled while the backend is
 // unreachable; the pull's retry already deals with them. Log the kind only, never the detail,

@@ -5,6 +5,7 @@ import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database
 import { markUnreachable, PullRetryPolicy } from './pull';
 import { isStorageFull } from './failure_cause';
 import { guardReplicationErrors, PouchDB, quietSourceInfo } from '../platform/pouch';
+import '../platform/pouch_remote';
 
 type Database = PouchDB.Database;
 

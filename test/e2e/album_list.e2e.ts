@@ -24,10 +24,14 @@ import { readSettings } from ${JSON.stringify(join(ROOT, 'src/shell/settings.ts'
 import * as list from ${JSON.stringify(join(ROOT, 'src/library/album_list.ts'))};
 import * as keys from ${JSON.stringify(join(ROOT, 'src/library/album_keys.ts'))};
 import { openDb, allDocsWithBodies } from ${JSON.stringify(join(ROOT, 'src/platform/pouch.ts'))};
+import { createSyncWorker } from ${JSON.stringify(join(ROOT, 'src/shell/page_objects.ts'))};
+import * as images from ${JSON.stringify(join(ROOT, 'src/library/catalog_images.ts'))};
 declare const __TEST_BUILD_KEYS__: Record<string, string | boolean | null>;
 const w = window as unknown as Record<string, any>;
 installBuildEnvironment({ ...__TEST_BUILD_KEYS__, ...(w.__keyOverrides || {}) });
 readSettings();
+// the catalog copy is made by the sync worker
+createSyncWorker();
 let changes = 0;
 window.addEventListener('albums-changed', () => { changes += 1; });
 function imageWidth(src: string): Promise<number> {
@@ -61,11 +65,21 @@ w.__albums = {
     for (const url of urls) out.push(await imageWidth(url));
     return out;
   },
+  // An album's image the way a screen shows it: its object URL, else one made from the local
+  // copy while it is shown, else its address.
   async imageWidths() {
     const out: Record<string, [number, number]> = {};
-    for (const r of list.loadedAlbumList()) out[r.id] = [await imageWidth(r.banner), await imageWidth(r.art)];
+    const shown = async (r: any, kind: 'art' | 'banner') => {
+      if (/^blob:/.test(r[kind]) || !images.hasLocalImage(r.id, kind)) return imageWidth(r[kind]);
+      const url = await images.acquireLocalImage(r.id, kind);
+      try { return await imageWidth(url || ''); } finally { images.releaseLocalImage(r.id, kind); }
+    };
+    for (const r of list.loadedAlbumList()) out[r.id] = [await shown(r, 'banner'), await shown(r, 'art')];
     return out;
   },
+  fromLocalCopy: () => list.loadedAlbumList().every((r) =>
+    ['art', 'banner'].every((kind) => /^blob:/.test((r as any)[kind]) || images.hasLocalImage(r.id, kind as 'art'))),
+  liveImages: () => images.liveImageCount(),
   async writeLocal(name: string) {
     const db = openDb(name);
     await db.put({ _id: 'info', at: Date.now() });
@@ -131,7 +145,7 @@ async function firstStart(page: Page): Promise<string[]> {
   await page.waitForFunction(
     () => {
       const records = (window as any).__albums.records() as Array<{ art: string }>;
-      return records.length > 0 && records.every((r) => r.art.startsWith('blob:'));
+      return records.length > 0 && (window as any).__albums.fromLocalCopy();
     },
     undefined,
     { timeout: 20_000 },
@@ -172,6 +186,9 @@ describe('album list against the real catalog', () => {
     );
     const widths = await call<Record<string, [number, number]>>(page, 'imageWidths');
     for (const id of expected) expect(Math.min(...widths[id])).toBeGreaterThan(0);
+    // object URLs live only for the first albums' images and while an image is shown
+    const pinned = Math.min(expected.length, 12) * 2;
+    expect(await call<number>(page, 'liveImages')).toBeLessThanOrEqual(pinned);
     const cached = JSON.parse((await call<Record<string, string>>(page, 'storage'))[CACHE_KEY]) as Array<{ art: string }>;
     expect(cached.every((r) => !r.art.startsWith('blob:'))).toBe(true);
 
@@ -196,7 +213,7 @@ describe('album list against the real catalog', () => {
       await page.waitForFunction(() => (window as any).__albums.changes() >= 2, undefined, { timeout: 10_000 });
       const local = await call<Array<{ id: string; art: string; banner: string }>>(page, 'records');
       expect(local.map((r) => r.id).sort()).toEqual([...expected].sort());
-      expect(local.every((r) => r.art.startsWith('blob:') && r.banner.startsWith('blob:'))).toBe(true);
+      expect(await call<boolean>(page, 'fromLocalCopy')).toBe(true);
       const again = await call<Record<string, [number, number]>>(page, 'imageWidths');
       for (const id of expected) expect(Math.min(...again[id])).toBeGreaterThan(0);
       expect(JSON.parse((await call<Record<string, string>>(page, 'storage'))[CACHE_KEY]).length).toBe(expected.length);

@@ -6,6 +6,12 @@ import { readSettings } from '../../src/shell/settings';
 import { DbStoragePrefix, openDb } from '../../src/platform/pouch';
 import { CatalogPlatformId, DefaultCover, type AlbumRecord } from '../../src/library/album_records';
 
+// The sync worker makes the catalog copy; here its copy runs in this process.
+vi.mock('../../src/library/catalog_copy_client', async () => {
+  const { copyCatalog } = await import('../../src/sync_worker/catalog_copy');
+  return { copyCatalogInWorker: (url: string) => copyCatalog(url) };
+});
+
 type AlbumList = typeof import('../../src/library/album_list');
 type Env = Record<string, string | boolean | null>;
 

@@ -129,8 +129,29 @@ describe('shelf rows', () => {
     expect(model.showShelfSkeleton()).toBe(false);
     model.profilesLoading = true;
     expect(model.showShelfSkeleton()).toBe(true);
+    // a new album list comes with albums-changed, which bumps the shelf revision
     profiles.list = [firstLight];
+    model.shelfRevision += 1;
     expect(model.showShelfSkeleton()).toBe(false);
+  });
+
+  it('makes the rows once per change and keeps them across searches', () => {
+    const model = vm();
+    const rows = model.shelfAlbums();
+    expect(model.shelfAlbums()).toBe(rows);
+    model.shelfQuery = 'salt';
+    const salt = model.filteredShelfAlbums();
+    expect(salt.map((r) => r.id)).toEqual(['vesnari:saltroads']);
+    expect(salt[0]).toBe(rows[1]);
+    model.shelfQuery = '';
+    expect(model.filteredShelfAlbums()).toBe(rows);
+    // what the rows are made of: the shelf revision, the installed list
+    model.shelfRevision += 1;
+    expect(model.shelfAlbums()).not.toBe(rows);
+    const again = model.shelfAlbums();
+    localStorage.setItem(InstalledAlbumsKey, JSON.stringify(['vesnari::saltroads']));
+    expect(model.shelfAlbums().map((r) => r.installed)).toEqual([false, true, false]);
+    expect(model.shelfAlbums()).not.toBe(again);
   });
 
   it.each([

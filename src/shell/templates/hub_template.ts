@@ -70,30 +70,7 @@ export function hubTemplate(): string {
           <li class="shelf-row shelf-skeleton"><div class="shelf-row-main"><span class="shelf-cover"></span><span class="shelf-text"><span class="shelf-line"></span><span class="shelf-line short"></span></span></div></li>
         </template>
       </ul>
-      <ul class="shelf-list" x-show="!showShelfSkeleton()">
-        <template x-for="album in filteredShelfAlbums()" :key="album.id">
-          <li class="shelf-row" :class="{ 'is-installed': album.installed, 'is-partial': album.partial, 'is-open': shelfSwipeId === album.id }" :data-album="album.id">
-            <button type="button" class="shelf-redownload" x-show="album.installed" @click="redownloadShelfAlbum(album)">Download again</button>
-            <div class="shelf-row-main" role="button" tabindex="0" :style="shelfRowStyle(album)"
-              @touchstart.passive="onShelfRowTouchStart($event, album)"
-              @touchmove.passive="onShelfRowTouchMove($event, album)"
-              @touchend="onShelfRowTouchEnd($event, album)"
-              @click="onShelfRowClick(album)"
-              @keydown.enter="onShelfRowClick(album)">
-              <img class="shelf-cover" :src="album.art" alt="" loading="lazy">
-              <span class="shelf-text">
-                <span class="shelf-name" x-text="album.albumName"></span>
-                <span class="shelf-band" x-text="album.bandName"></span>
-              </span>
-              <span class="shelf-state" :class="{ 'is-installed': album.installed }" x-text="shelfRowState(album)"></span>
-            </div>
-            <div class="shelf-partial" x-show="album.partial">
-              <span class="shelf-partial-note">Partly downloaded</span>
-              <button type="button" class="shelf-remove-partial" @click="removePartialShelfAlbum(album)">Remove</button>
-            </div>
-          </li>
-        </template>
-      </ul>
+      <ul class="shelf-list" x-show="!showShelfSkeleton()" x-shelf-list></ul>
       <p class="shelf-empty" x-show="!showShelfSkeleton() && filteredShelfAlbums().length === 0">No album matches your search.</p>
     </section>
     ${hubPlaylistTemplate()}
