@@ -1,5 +1,6 @@
-// Cold start: from the navigation to the first mounted screen and to the album list shown,
-// against a blank page served by the same static server. Each run opens a new page.
+// Cold start: from the navigation to the first paint with content (the page's static app
+// shell), to the first mounted live screen and to the album list shown, against a blank page
+// served by the same static server. Each run opens a new page.
 
 import { summarize, ratio } from './stats.mjs';
 import { screenMarks } from './page_marks.mjs';
@@ -73,11 +74,12 @@ export async function measureColdStart(env) {
   const { browser, stack, runs } = env;
   const url = `${stack.appUrl}/#library`;
   const blank = [];
-  const first = { screen: [], list: [] };
-  const warm = { screen: [], list: [] };
-  const down = { screen: [], list: [] };
-  const offline = { screen: [], list: [] };
+  const first = { paint: [], screen: [], list: [] };
+  const warm = { paint: [], screen: [], list: [] };
+  const down = { paint: [], screen: [], list: [] };
+  const offline = { paint: [], screen: [], list: [] };
   const push = (into, marks) => {
+    into.paint.push(marks.paint ?? NaN);
     into.screen.push(marks.screen ?? NaN);
     into.list.push(marks.list ?? NaN);
   };
@@ -133,13 +135,17 @@ export async function measureColdStart(env) {
     return { name, unit: 'ms', measured: s, baseline: b, baselineName: 'the same start online (started before)', ratio: ratio(s, b), missing: values.filter((v) => !Number.isFinite(v)).length };
   };
   return [
-    row('cold start, first screen (first start, online)', first.screen),
+    row('cold start, first paint (first start, online)', first.paint),
+    row('cold start, live first screen (first start, online)', first.screen),
     row('cold start, album list shown (first start, online)', first.list),
-    row('cold start, first screen (started before, online)', warm.screen),
+    row('cold start, first paint (started before, online)', warm.paint),
+    row('cold start, live first screen (started before, online)', warm.screen),
     row('cold start, album list shown (started before, online)', warm.list),
-    row('cold start, first screen (catalog server down)', down.screen),
+    row('cold start, first paint (catalog server down)', down.paint),
+    row('cold start, live first screen (catalog server down)', down.screen),
     row('cold start, album list shown (catalog server down)', down.list),
-    againstOnline('cold start, first screen (offline: static server down, worker in charge)', offline.screen, warm.screen),
+    againstOnline('cold start, first paint (offline: static server down, worker in charge)', offline.paint, warm.paint),
+    againstOnline('cold start, live first screen (offline: static server down, worker in charge)', offline.screen, warm.screen),
     againstOnline('cold start, album list shown (offline: static server down, worker in charge)', offline.list, warm.list),
   ];
 }

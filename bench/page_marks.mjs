@@ -2,14 +2,33 @@
 // only watch: times are read with performance.now(), whose origin is the navigation start.
 
 /**
- * Marks the first mounted screen (the app container holds a screen element) and the first
- * moment the album list shows at least `minRows` visible rows.
+ * Marks the first paint with content, the first mounted live screen (the app container holds
+ * a screen element), the first moment the album list holds at least `minRows` albums with
+ * its first row visible (the shelf draws a window of its rows: the list element tells how
+ * many albums the search matches), and the page's long tasks.
  * @param {{ minRows: number }} opts
  */
 export function screenMarks(opts) {
-  const marks = { screen: null, list: null, rows: 0 };
+  const marks = { paint: null, screen: null, list: null, rows: 0, longTasks: [] };
   window.__benchMarks = marks;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (entry.name === 'first-contentful-paint' && marks.paint === null) marks.paint = entry.startTime;
+      }
+    }).observe({ type: 'paint', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // a browser without these entries leaves the marks empty
+  }
   const visible = (el) => el.getClientRects().length > 0;
+  const albumsListed = () => {
+    const list = document.querySelector('.shelf-list[data-matches]');
+    const matches = list ? Number(list.getAttribute('data-matches')) : 0;
+    return Math.max(matches, document.querySelectorAll('.shelf-row[data-album]').length);
+  };
   const check = () => {
     if (marks.screen === null) {
       const host = document.getElementById('app-container');
@@ -17,9 +36,10 @@ export function screenMarks(opts) {
     }
     if (marks.list === null) {
       const rows = document.querySelectorAll('.shelf-row[data-album]');
-      if (rows.length >= opts.minRows && rows.length > 0 && visible(rows[0])) {
+      const listed = albumsListed();
+      if (listed >= opts.minRows && rows.length > 0 && visible(rows[0])) {
         marks.list = performance.now();
-        marks.rows = rows.length;
+        marks.rows = listed;
       }
     }
     if (marks.screen !== null && marks.list !== null) observer.disconnect();

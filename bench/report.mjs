@@ -37,7 +37,10 @@ export function formatTable(report) {
     rows.push([m.name, spread(m.measured, 'MB'), m.baselineName, fmt(m.baseline, 'MB'), Number.isFinite(m.ratio) ? `${m.ratio.toFixed(2)}x` : 'n/a']);
   }
   for (const b of report.bundle ?? []) {
-    rows.push([b.name, `min ${kb(b.minified.raw)} (gzip ${kb(b.minified.gzip)})`, 'default build', `${kb(b.default.raw)} (gzip ${kb(b.default.gzip)})`, `${b.ratio.toFixed(2)}x (gzip ${b.gzipRatio.toFixed(2)}x)`]);
+    const map = b.shipped.sourceMap ? ', map' : ', NO map';
+    const goal = b.goalGzipKB ? `goal gzip ${b.goalGzipKB} KB` : 'no goal';
+    const against = b.goalRatio !== null && b.goalRatio !== undefined ? `${b.goalRatio.toFixed(2)}x of goal` : '-';
+    rows.push([b.name, `${kb(b.shipped.raw)} (gzip ${kb(b.shipped.gzip)}${map})`, goal, `unminified ${kb(b.unminified.raw)} (gzip ${kb(b.unminified.gzip)})`, against]);
   }
   return table(rows);
 }

@@ -1,6 +1,6 @@
 // Album images from the local catalog copy, as object URLs made only while something shows
 // them: a screen acquires the image of an album it puts on screen and releases it when the
-// album leaves; the URL is revoked with its last holder. A few images (the albums the first
+// album leaves; the URL is revoked a moment after its last holder let go. A few images (the albums the first
 // screens show) are pinned for the life of the page.
 
 import { getAttachmentBlob, type Database } from '../platform/pouch';
@@ -12,7 +12,15 @@ interface Entry {
   holders: number;
   pinned: boolean;
   ready: Promise<string | null>;
+  /** Set while the entry waits out its grace after its last holder let go. */
+  dropTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/**
+ * An image whose last holder let go stays this long before its URL is revoked: a search
+ * typed and cleared again shows the same rows, which then need no second read.
+ */
+export const RELEASE_GRACE_MS = 2000;
 
 /** Attachment names of the local copy, by album id. */
 let localNames = new Map<string, { art: string; banner: string }>();
@@ -40,8 +48,23 @@ export function hasLocalImage(id: string, kind: CatalogImageKind): boolean {
 
 function drop(key: string, entry: Entry): void {
   if (entry.holders > 0 || entry.pinned) return;
-  entries.delete(key);
+  if (entries.get(key) === entry) entries.delete(key);
   if (entry.url) URL.revokeObjectURL(entry.url);
+  entry.url = null;
+}
+
+function dropLater(key: string, entry: Entry): void {
+  if (entry.dropTimer !== null) return;
+  entry.dropTimer = setTimeout(() => {
+    entry.dropTimer = null;
+    drop(key, entry);
+  }, RELEASE_GRACE_MS);
+}
+
+function keep(entry: Entry): void {
+  if (entry.dropTimer === null) return;
+  clearTimeout(entry.dropTimer);
+  entry.dropTimer = null;
 }
 
 function entryFor(id: string, kind: CatalogImageKind): Entry | null {
@@ -51,16 +74,13 @@ function entryFor(id: string, kind: CatalogImageKind): Entry | null {
   if (known) return known;
   const name = localNames.get(id)?.[kind] ?? '';
   const db = openCopy!;
-  const entry: Entry = { url: null, holders: 0, pinned: false, ready: Promise.resolve(null) };
+  const entry: Entry = { url: null, holders: 0, pinned: false, ready: Promise.resolve(null), dropTimer: null };
   entry.ready = getAttachmentBlob(db(), id, name).then(
     (blob) => {
       if (entries.get(key) !== entry) return null;
       entry.url = URL.createObjectURL(blob);
       // released while the read ran
-      if (entry.holders === 0 && !entry.pinned) {
-        drop(key, entry);
-        return null;
-      }
+      if (entry.holders === 0 && !entry.pinned) dropLater(key, entry);
       return entry.url;
     },
     () => {
@@ -77,6 +97,7 @@ export function acquireLocalImage(id: string, kind: CatalogImageKind): Promise<s
   const entry = entryFor(id, kind);
   if (!entry) return Promise.resolve(null);
   entry.holders += 1;
+  keep(entry);
   return entry.ready;
 }
 
@@ -85,7 +106,7 @@ export function releaseLocalImage(id: string, kind: CatalogImageKind): void {
   const entry = entries.get(key);
   if (!entry) return;
   entry.holders = Math.max(0, entry.holders - 1);
-  if (entry.url !== null) drop(key, entry);
+  if (entry.holders === 0 && !entry.pinned) dropLater(key, entry);
 }
 
 /** An object URL of the album's image that stays valid for the life of the page. */
@@ -93,6 +114,7 @@ export function pinLocalImage(id: string, kind: CatalogImageKind): Promise<strin
   const entry = entryFor(id, kind);
   if (!entry) return Promise.resolve(null);
   entry.pinned = true;
+  keep(entry);
   return entry.ready;
 }
 
@@ -101,6 +123,7 @@ export function pinLoadedImage(id: string, kind: CatalogImageKind): string | nul
   const entry = entries.get(entryKey(id, kind));
   if (!entry || entry.url === null) return null;
   entry.pinned = true;
+  keep(entry);
   return entry.url;
 }
 

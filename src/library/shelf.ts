@@ -48,6 +48,11 @@ export interface ShelfState {
   shelfTouchAlbumId: string;
   shelfTouchStartX: number;
   shelfTouchDeltaX: number;
+  /**
+   * Stands for this state object in the shelf's row cache: the template kit hands its members
+   * a new scope object on every evaluation, while this entry reads as the same object.
+   */
+  shelfRowsOwner: object;
 }
 
 export function shelfState(): ShelfState {
@@ -59,6 +64,7 @@ export function shelfState(): ShelfState {
     shelfTouchAlbumId: '',
     shelfTouchStartX: 0,
     shelfTouchDeltaX: 0,
+    shelfRowsOwner: {},
   };
 }
 
@@ -232,13 +238,10 @@ function firstTouchX(event: unknown): number | null {
   return Number.isFinite(x) ? x : 0;
 }
 
-/**
- * The object behind the template kit's reactive proxy, so that the cache neither makes the
- * kit track it nor holds the proxy; plain objects are their own.
- */
-function rawObject(vm: object): object {
-  const raw = (vm as { __v_raw?: unknown }).__v_raw;
-  return typeof raw === 'object' && raw !== null ? raw : vm;
+/** The key of this state object's row cache (the object itself when it has no owner entry). */
+function cacheOwner(vm: object): object {
+  const owner = (vm as { shelfRowsOwner?: unknown }).shelfRowsOwner;
+  return typeof owner === 'object' && owner !== null ? owner : vm;
 }
 
 function rowId(row: unknown): string {
@@ -247,7 +250,7 @@ function rowId(row: unknown): string {
 
 export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   shelfAlbums() {
-    return rowCache(rawObject(this), this.shelfRevision).rows;
+    return rowCache(cacheOwner(this), this.shelfRevision).rows;
   },
   showShelfSkeleton() {
     return this.profilesLoading === true && this.shelfAlbums().length === 0;
@@ -261,7 +264,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   filteredShelfAlbums() {
     // The only filter is "all", which drops none.
     void this.shelfFilter;
-    return filteredRows(rowCache(rawObject(this), this.shelfRevision), this.shelfQuery);
+    return filteredRows(rowCache(cacheOwner(this), this.shelfRevision), this.shelfQuery);
   },
   shelfCounts() {
     return { total: this.shelfAlbums().length };

@@ -12,6 +12,8 @@ import { acquireLocalImage, hasLocalImage, releaseLocalImage } from './catalog_i
 export const SHELF_WINDOW_STEP = 40;
 /** How far below the viewport the end of the window may be before it grows. */
 const GROW_MARGIN_PX = 800;
+/** Rows this close to the viewport count as on screen for their covers. */
+const COVER_MARGIN_PX = 150;
 
 /** What the list needs of the state object (the template kit's proxy of it). */
 export interface ShelfListHost {
@@ -41,6 +43,9 @@ interface RowSlot {
   /** Album id and address of the cover shown; the id is set while a local image is held. */
   coverFor: string;
   heldImage: string;
+  /** A local image waits for the row to come near the viewport. */
+  coverPending: boolean;
+  nearViewport: boolean;
   installed: boolean | null;
   partialShown: boolean | null;
   open: boolean | null;
@@ -52,9 +57,20 @@ export const REDOWNLOAD_TEXT = 'Download again';
 export const PARTIAL_NOTE_TEXT = 'Partly downloaded';
 export const REMOVE_PARTIAL_TEXT = 'Remove';
 
+/**
+ * Marks an element as this view's own: the template kit neither binds it nor watches its
+ * changes (it would walk every added row and every changed attribute otherwise).
+ */
+function ownElement(el: Element): void {
+  const marked = el as Element & { _x_ignore?: boolean; _x_ignoreMutationObserver?: boolean };
+  marked._x_ignore = true;
+  marked._x_ignoreMutationObserver = true;
+}
+
 function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className: string): HTMLElementTagNameMap[K] {
   const el = doc.createElement(tag);
   el.className = className;
+  ownElement(el);
   return el;
 }
 
@@ -65,6 +81,10 @@ export class ShelfListView {
   private readonly slotOf = new WeakMap<Element, RowSlot>();
   private readonly sentinel: HTMLLIElement;
   private readonly observer: IntersectionObserver | null;
+  /** Which rows are on screen (or nearly): only those hold a local image. */
+  private readonly coverObserver: IntersectionObserver | null;
+  private coverTimer: ReturnType<typeof setTimeout> | null = null;
+  private coversScheduled = false;
   private host: ShelfListHost | null = null;
   private limit = SHELF_WINDOW_STEP;
   private query: string | null = null;
@@ -74,6 +94,8 @@ export class ShelfListView {
   constructor(list: HTMLElement) {
     this.list = list;
     this.doc = list.ownerDocument;
+    // Rows come and go under the list: not the template kit's concern.
+    (list as HTMLElement & { _x_ignoreMutationObserver?: boolean })._x_ignoreMutationObserver = true;
     this.sentinel = element(this.doc, 'li', 'shelf-more');
     this.sentinel.setAttribute('aria-hidden', 'true');
     const IO = (this.doc.defaultView as (Window & typeof globalThis) | null)?.IntersectionObserver;
@@ -84,6 +106,15 @@ export class ShelfListView {
           }, { rootMargin: `0px 0px ${GROW_MARGIN_PX}px 0px` })
         : null;
     if (!this.observer) this.limit = Number.POSITIVE_INFINITY;
+    this.coverObserver =
+      typeof IO === 'function'
+        ? new IO((entries) => {
+            for (const entry of entries) {
+              const slot = this.slotOf.get((entry.target as Element).closest('.shelf-row') as Element);
+              if (slot) this.nearViewportChanged(slot, entry.isIntersecting);
+            }
+          }, { rootMargin: `${COVER_MARGIN_PX}px 0px ${COVER_MARGIN_PX}px 0px` })
+        : null;
     this.listen('click', (event) => this.onClick(event));
     this.listen('keydown', (event) => this.onKeydown(event as KeyboardEvent));
     this.listen('touchstart', (event) => this.onTouch(event, 'start'), { passive: true });
@@ -118,6 +149,8 @@ export class ShelfListView {
     if (this.disposed) return;
     this.disposed = true;
     this.observer?.disconnect();
+    this.coverObserver?.disconnect();
+    if (this.coverTimer !== null) clearTimeout(this.coverTimer);
     for (const [type, listener, options] of this.listeners) this.list.removeEventListener(type, listener, options);
     for (const slot of this.slots) this.releaseCover(slot);
   }
@@ -216,6 +249,8 @@ export class ShelfListView {
       row: null,
       coverFor: '',
       heldImage: '',
+      coverPending: false,
+      nearViewport: false,
       installed: null,
       partialShown: null,
       open: null,
@@ -224,6 +259,7 @@ export class ShelfListView {
     };
     this.slots.push(slot);
     this.slotOf.set(el, slot);
+    this.coverObserver?.observe(el);
     return slot;
   }
 
@@ -235,7 +271,8 @@ export class ShelfListView {
     if (slot.name.textContent !== row.albumName) slot.name.textContent = row.albumName;
     if (slot.band.textContent !== row.bandName) slot.band.textContent = row.bandName;
     const partial = row.partial === true;
-    if (slot.installed !== row.installed || slot.partialShown !== partial) {
+    const installedChanged = slot.installed !== row.installed || slot.partialShown !== partial;
+    if (installedChanged) {
       slot.installed = row.installed;
       slot.partialShown = partial;
       slot.el.classList.toggle('is-installed', row.installed);
@@ -246,41 +283,97 @@ export class ShelfListView {
       slot.partial.style.display = partial ? '' : 'none';
     }
     const open = swipeId !== '' && swipeId === row.id;
-    if (slot.open !== open) {
+    const openChanged = slot.open !== open;
+    if (openChanged) {
       slot.open = open;
       slot.el.classList.toggle('is-open', open);
     }
-    const style = host.shelfRowStyle(row);
-    if (slot.style !== style) {
-      slot.style = style;
-      if (style === '') slot.main.removeAttribute('style');
-      else slot.main.setAttribute('style', style);
+    // The row's style follows from its album, whether it is installed and whether it is open.
+    if (slot.style === null || previous?.id !== row.id || installedChanged || openChanged) {
+      const style = host.shelfRowStyle(row);
+      if (slot.style !== style) {
+        slot.style = style;
+        if (style === '') slot.main.removeAttribute('style');
+        else slot.main.setAttribute('style', style);
+      }
     }
     this.showCover(slot, row);
   }
 
+  /**
+   * Setting an image's address is one of the dearest steps of a row, so a row's cover is
+   * only noted here and set after the frame that shows the rows, and only for rows on screen
+   * or about to be.
+   */
   private showCover(slot: RowSlot, row: ShelfAlbum): void {
     const want = `${row.id}\n${row.art}`;
     if (slot.coverFor === want) return;
     this.releaseCover(slot);
     slot.coverFor = want;
-    // An address already made for the page (or none in the local copy): shown as it is.
-    if (/^blob:/i.test(row.art) || !hasLocalImage(row.id, 'art')) {
-      slot.img.src = row.art;
+    slot.coverPending = true;
+    slot.img.style.visibility = 'hidden';
+    this.scheduleCovers();
+  }
+
+  private nearViewportChanged(slot: RowSlot, near: boolean): void {
+    slot.nearViewport = near;
+    if (near) {
+      if (slot.coverPending) this.scheduleCovers();
       return;
     }
-    slot.img.removeAttribute('src');
-    slot.heldImage = row.id;
-    void acquireLocalImage(row.id, 'art').then((url) => {
-      if (slot.coverFor !== want || this.disposed) return;
-      slot.img.src = url ?? row.art;
-    });
+    // Off screen: its object URL goes; it is made again if the row comes back.
+    if (slot.heldImage !== '') {
+      const want = slot.coverFor;
+      this.releaseCover(slot);
+      slot.coverFor = want;
+      slot.coverPending = true;
+    }
+  }
+
+  private scheduleCovers(): void {
+    if (this.coversScheduled || this.disposed) return;
+    this.coversScheduled = true;
+    const win = this.doc.defaultView;
+    const later = (): void => {
+      this.coverTimer = setTimeout(() => {
+        this.coverTimer = null;
+        this.coversScheduled = false;
+        this.loadCovers();
+      }, 0);
+    };
+    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(later);
+    else later();
+  }
+
+  private loadCovers(): void {
+    if (this.disposed) return;
+    for (const slot of this.slots) {
+      if (!slot.attached || !slot.coverPending || !slot.row) continue;
+      // Without an observer every row of the window counts as on screen.
+      if (this.coverObserver && !slot.nearViewport) continue;
+      const row = slot.row;
+      const want = slot.coverFor;
+      slot.coverPending = false;
+      if (/^blob:/i.test(row.art) || !hasLocalImage(row.id, 'art')) {
+        // An address already made for the page, or none in the local copy: as it is.
+        if (slot.img.getAttribute('src') !== row.art) slot.img.src = row.art;
+        slot.img.style.visibility = '';
+        continue;
+      }
+      slot.heldImage = row.id;
+      void acquireLocalImage(row.id, 'art').then((url) => {
+        if (slot.coverFor !== want || this.disposed) return;
+        slot.img.src = url ?? row.art;
+        slot.img.style.visibility = '';
+      });
+    }
   }
 
   private releaseCover(slot: RowSlot): void {
     if (slot.heldImage !== '') releaseLocalImage(slot.heldImage, 'art');
     slot.heldImage = '';
     slot.coverFor = '';
+    slot.coverPending = false;
   }
 
   private rowAt(target: EventTarget | null): { slot: RowSlot; row: ShelfAlbum; target: Element } | null {
