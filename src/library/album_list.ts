@@ -292,9 +292,36 @@ async function fetchCatalogRows(): Promise<unknown> {
   }
 }
 
+/** The catalog request sent when the page script starts, before the first load asks for it. */
+let prefetched: { base: string; rows: Promise<unknown> } | null = null;
+
+/**
+ * Sends the catalog request at once, so that its answer travels while the page script and the
+ * first screen start; the first load then takes this answer instead of asking again. Only the
+ * HTTP request: the phone's native catalog service may not be ready this early.
+ */
+export function prefetchCatalog(): void {
+  if (prefetched || catalogLoaded || inFlight) return;
+  const base = remoteDbBaseUrl();
+  if (onCatalogPlatform() && base === NativeCatalogUrl) return;
+  const rows = fetchCatalogRows();
+  rows.catch(() => undefined);
+  prefetched = { base, rows };
+}
+
+function catalogRows(): Promise<unknown> {
+  const early = prefetched;
+  prefetched = null;
+  // The settings or the platform may have changed since: then the early answer is not this load's.
+  if (early && early.base === remoteDbBaseUrl() && !(onCatalogPlatform() && early.base === NativeCatalogUrl)) {
+    return early.rows;
+  }
+  return fetchCatalogRows();
+}
+
 /** One read of the remote catalog; on success it replaces the list (even by an empty one). */
 export async function fetchRemoteAlbums(): Promise<AlbumRecord[]> {
-  const rows = await fetchCatalogRows();
+  const rows = await catalogRows();
   if (!Array.isArray(rows)) throw new Error(CatalogRowsErrorText);
   setList(recordsFromRows(rows));
   saveAlbumListCache(albumList);

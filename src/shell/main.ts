@@ -1,8 +1,9 @@
 // The page script: runs once, top to bottom, in one task. Imported modules only define
-// things, with one exception: the album list fills itself from its cache when its module
+// things, with two exceptions: the album list fills itself from its cache when its module
 // loads, before the build environment exists (cached records carry every field they need,
-// so the settings play no part there); step 6a then finds the list filled. Every step
-// below runs in its fixed order.
+// so the settings play no part there), and step 6a then finds the list filled; and the first
+// import sends the catalog request (early_start.ts). Every step below runs in its fixed order.
+import './early_start';
 import { installBuildEnvironment } from './build_environment';
 import { loadTemplateKit, templateKit } from '../platform/template_kit';
 import { readSettings } from './settings';

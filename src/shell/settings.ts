@@ -105,13 +105,19 @@ export function qualifyAlbumKey(value: unknown): string {
   return `${currentBand()}:${text}`;
 }
 
-const DISPLAY_DATE = (() => {
-  try {
-    return new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
-  } catch {
-    return null;
+// Made on first use: making one costs tens of milliseconds, which the start need not pay.
+let displayDate: Intl.DateTimeFormat | null | undefined;
+
+function displayDateFormat(): Intl.DateTimeFormat | null {
+  if (displayDate === undefined) {
+    try {
+      displayDate = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+    } catch {
+      displayDate = null;
+    }
   }
-})();
+  return displayDate;
+}
 
 /** Day, short month and year ("5 Mar 2026"); "—" for nothing; unparsable values come back as text. */
 export function formatDisplayDate(value: unknown): string {
@@ -125,8 +131,9 @@ export function formatDisplayDate(value: unknown): string {
   }
   if (Number.isNaN(date.getTime())) return asText(value) || '\u2014';
   try {
-    if (!DISPLAY_DATE) throw new Error('no formatter');
-    return DISPLAY_DATE.format(date);
+    const format = displayDateFormat();
+    if (!format) throw new Error('no formatter');
+    return format.format(date);
   } catch {
     return date.toISOString().slice(0, 10);
   }

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { newPage, REPO_ROOT, startStack, type Stack } from './harness';
+import { newPage, REPO_ROOT, screenshotDir, startStack, type Stack } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
 let stack: Stack;
@@ -43,11 +43,14 @@ function recordStartOrder(): void {
   document.addEventListener('alpine:initialized', () => log.push('kit-started'));
 }
 
+/** The app bar title of the live screen (bound by the template kit), not of the page's static shell. */
+const LIVE_TITLE = '#app-container [x-data] .app-bar-title strong';
+
 /** Keeps the first title the template kit binds: the app bar then follows the active album's
  * profile once the album list arrives, which may be before the test looks. */
-function recordFirstTitle(): void {
+function recordFirstTitle(selector: string): void {
   new MutationObserver((_changes, observer) => {
-    const title = document.querySelector('.app-bar-title strong')?.textContent?.trim() ?? '';
+    const title = document.querySelector(selector)?.textContent?.trim() ?? '';
     if (title === '') return;
     (window as unknown as { __firstTitle?: string }).__firstTitle = title;
     observer.disconnect();
@@ -55,16 +58,16 @@ function recordFirstTitle(): void {
 }
 
 async function boundTitle(page: Page): Promise<string> {
-  await page.waitForFunction(() => document.querySelector('.app-bar-title strong')?.textContent?.trim() !== '', null, { timeout: 10_000 });
+  await page.waitForFunction((t) => (document.querySelector(t)?.textContent?.trim() ?? '') !== '', LIVE_TITLE, { timeout: 10_000 });
   const first = await page.evaluate(() => (window as unknown as { __firstTitle?: string }).__firstTitle);
-  return first ?? (await page.textContent('.app-bar-title strong')) ?? '';
+  return first ?? (await page.textContent(LIVE_TITLE)) ?? '';
 }
 
 describe('start-up order', () => {
   it('mounts the first screen inside the page script when the document is already parsed', async () => {
     const { page, errors } = await newPage(stack);
     await page.addInitScript(recordStartOrder);
-    await page.addInitScript(recordFirstTitle);
+    await page.addInitScript(recordFirstTitle, LIVE_TITLE);
     await page.goto(`${stack.appUrl}/`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
     const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
@@ -77,7 +80,7 @@ describe('start-up order', () => {
   it('starts the template kit first and binds the screen mounted at content-loaded when the script runs while loading', async () => {
     const { page, errors } = await newPage(stack);
     await page.addInitScript(recordStartOrder);
-    await page.addInitScript(recordFirstTitle);
+    await page.addInitScript(recordFirstTitle, LIVE_TITLE);
     expect(VARIANTS['shell-loading.html']).not.toBe(SHELL);
     await page.goto(`${stack.appUrl}/shell-loading.html`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
@@ -97,8 +100,35 @@ describe('start-up order', () => {
     const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
     expect(log).toContain('kit-started');
     expect(log.some((entry) => entry.startsWith('mount:'))).toBe(false);
-    expect(await page.evaluate(() => document.getElementById('app-container')?.childElementCount)).toBe(0);
+    // the container holds the page's static shell alone: no screen, nothing bound
+    expect(await page.evaluate(() => [...(document.getElementById('app-container')?.children ?? [])].map((el) => el.className))).toEqual([
+      'static-shell',
+    ]);
+    expect(await page.getAttribute('#app-container', 'data-screen')).toBe('');
+    expect(await page.evaluate(() => document.querySelector('#app-container [x-data]'))).toBeNull();
     expect(await page.evaluate(() => typeof (window as unknown as { app?: unknown }).app)).toBe('undefined');
+    expect(errors()).toEqual([]);
+  });
+});
+
+describe('static app shell', () => {
+  it('paints the app bar and the bottom navigation before the page script runs; the live screen replaces them', async () => {
+    const { page, errors } = await newPage(stack);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/app.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${stack.appUrl}/#library`, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
+    await page.locator('#app-container > .static-shell .app-bar').waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await page.locator('#app-container > .static-shell .bottom-nav a span:not(.glyph)').allTextContents()).toEqual(['Home', 'My Music', 'Search', 'Player']);
+    expect(await page.getAttribute('#app-container', 'data-screen')).toBe('');
+    await page.screenshot({ path: `${screenshotDir()}/static-shell.png` });
+    release();
+    await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library', null, { timeout: 15_000 });
+    expect(await page.locator('.static-shell').count()).toBe(0);
+    expect(await page.locator('#app-container .app-bar').count()).toBe(1);
     expect(errors()).toEqual([]);
   });
 });
@@ -147,7 +177,7 @@ describe('environment holder and stored list', () => {
         localStorage.setItem('tq_album_list_cache', '{"not":"a list"}');
       }
     });
-    await page.addInitScript(recordFirstTitle);
+    await page.addInitScript(recordFirstTitle, LIVE_TITLE);
     await page.goto(`${stack.appUrl}/`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
     expect(errors()).toEqual([]);

@@ -264,6 +264,40 @@ describe('remote failures', () => {
   });
 });
 
+describe('catalog request at script start', () => {
+  it('the first load takes the answer of the early request; a later load asks again', async () => {
+    fetchMock.mockImplementation(() => answer(rowsOf([doc('koru:nightferry')])));
+    const list = await freshModule();
+    list.prefetchCatalog();
+    list.prefetchCatalog();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(changes).toBe(0);
+    expect((await list.getAlbums(false)).map((r) => r.id)).toEqual(['koru:nightferry']);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(changes).toBe(1);
+    await list.getAlbums(true);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('an early failure fails the first load only when it asks; a changed address asks anew', async () => {
+    fetchMock.mockResolvedValueOnce(answer('{"error":"x"}', 500));
+    const list = await freshModule();
+    list.prefetchCatalog();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(list.albumLoadFailed()).toBe(false);
+    await expect(list.getAlbums(false)).rejects.toThrow(/500/);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+
+    fetchMock.mockImplementation(() => answer(rowsOf([doc('koru:nightferry')])));
+    const again = await freshModule();
+    again.prefetchCatalog();
+    useEnvironment({ ...DEMO, APP_CATALOG_URL: 'http://127.0.0.1:5984/othercatalog' });
+    await again.getAlbums(false);
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+    expect((fetchMock.mock.calls[2] as [string])[0]).toBe('http://127.0.0.1:5984/othercatalog/_all_docs?include_docs=true');
+  });
+});
+
 describe('catalog copy', () => {
   async function seedRemote(): Promise<void> {
     // Attachments do not cross this stand-in (two Blob kinds in Node); the browser test copies them.
