@@ -31,19 +31,29 @@ export async function markedContext(browser, minRows) {
   return context;
 }
 
-/** Load time of the blank page in a fresh context. @param {import('playwright-core').Browser} browser @param {string} appUrl */
-export async function blankLoad(browser, appUrl) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+/**
+ * Load time of the blank page (one line of text) in a fresh context, and its first paint with
+ * content; the page carries the same watching init script as the app's pages.
+ * @param {import('playwright-core').Browser} browser @param {string} appUrl
+ */
+export async function blankTimes(browser, appUrl) {
+  const context = await markedContext(browser, 1);
   try {
     const page = await context.newPage();
     await page.goto(`${appUrl}/${BLANK_PAGE}`, { waitUntil: 'load' });
+    await page.waitForFunction(() => window.__benchMarks && window.__benchMarks.paint !== null, null, { timeout: WAIT_MS, polling: 20 }).catch(() => undefined);
     return await page.evaluate(() => {
       const nav = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
-      return nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+      return { load: nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now(), paint: window.__benchMarks?.paint ?? NaN };
     });
   } finally {
     await context.close();
   }
+}
+
+/** Load time of the blank page. @param {import('playwright-core').Browser} browser @param {string} appUrl */
+export async function blankLoad(browser, appUrl) {
+  return (await blankTimes(browser, appUrl)).load;
 }
 
 /**
@@ -74,6 +84,7 @@ export async function measureColdStart(env) {
   const { browser, stack, runs } = env;
   const url = `${stack.appUrl}/#library`;
   const blank = [];
+  const blankPaint = [];
   const first = { paint: [], screen: [], list: [] };
   const warm = { paint: [], screen: [], list: [] };
   const down = { paint: [], screen: [], list: [] };
@@ -86,7 +97,9 @@ export async function measureColdStart(env) {
 
   // First start ever: a fresh profile per run.
   for (let i = 0; i < runs; i++) {
-    blank.push(await blankLoad(browser, stack.appUrl));
+    const times = await blankTimes(browser, stack.appUrl);
+    blank.push(times.load);
+    blankPaint.push(times.paint);
     const context = await markedContext(browser, 1);
     try {
       push(first, await startMarks(context, url, 1));
@@ -124,24 +137,22 @@ export async function measureColdStart(env) {
   }
 
   const base = summarize(blank);
-  const row = (name, values) => {
+  const paintBase = summarize(blankPaint);
+  const row = (name, values, baseline = base, baselineName = 'blank page load') => {
     const s = summarize(values);
-    return { name, unit: 'ms', measured: s, baseline: base, baselineName: 'blank page load', ratio: ratio(s, base), missing: values.filter((v) => !Number.isFinite(v)).length };
+    return { name, unit: 'ms', measured: s, baseline, baselineName, ratio: ratio(s, baseline), missing: values.filter((v) => !Number.isFinite(v)).length };
   };
   /** The offline start against the online start of the same profile. */
-  const againstOnline = (name, values, online) => {
-    const s = summarize(values);
-    const b = summarize(online);
-    return { name, unit: 'ms', measured: s, baseline: b, baselineName: 'the same start online (started before)', ratio: ratio(s, b), missing: values.filter((v) => !Number.isFinite(v)).length };
-  };
+  const againstOnline = (name, values, online) => row(name, values, summarize(online), 'the same start online (started before)');
+  const paintRow = (name, values) => row(name, values, paintBase, 'blank page first paint');
   return [
-    row('cold start, first paint (first start, online)', first.paint),
+    paintRow('cold start, first paint (first start, online)', first.paint),
     row('cold start, live first screen (first start, online)', first.screen),
     row('cold start, album list shown (first start, online)', first.list),
-    row('cold start, first paint (started before, online)', warm.paint),
+    paintRow('cold start, first paint (started before, online)', warm.paint),
     row('cold start, live first screen (started before, online)', warm.screen),
     row('cold start, album list shown (started before, online)', warm.list),
-    row('cold start, first paint (catalog server down)', down.paint),
+    paintRow('cold start, first paint (catalog server down)', down.paint),
     row('cold start, live first screen (catalog server down)', down.screen),
     row('cold start, album list shown (catalog server down)', down.list),
     againstOnline('cold start, first paint (offline: static server down, worker in charge)', offline.paint, warm.paint),

@@ -83,7 +83,7 @@ export async function writeBenchPages() {
     logLevel: 'silent',
   });
   const head = '<meta charset="utf-8"><link rel="icon" href="data:,">';
-  await writeFile(path.join(dir, BLANK_PAGE), `<!DOCTYPE html><html><head>${head}<title>blank</title></head><body></body></html>`);
+  await writeFile(path.join(dir, BLANK_PAGE), `<!DOCTYPE html><html><head>${head}<title>blank</title></head><body><p>blank</p></body></html>`);
   await writeFile(path.join(dir, HELPER_PAGE), `<!DOCTYPE html><html><head>${head}<title>bench</title><script src="bench-helper.js"></script></head><body></body></html>`);
   return dir;
 }

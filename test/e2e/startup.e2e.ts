@@ -15,7 +15,8 @@ let variants: string;
 // Variants of the page shell, served by the app's own server so that they share its origin.
 const SHELL = readFileSync(path.join(REPO_ROOT, 'www', 'index.html'), 'utf8');
 const VARIANTS: Record<string, string> = {
-  'shell-loading.html': SHELL.replace('<script defer src="app.js"></script>', '<script src="app.js"></script>'),
+  // The page shell loads its script after the first frame; this variant runs it while the document still loads.
+  'shell-loading.html': SHELL.replace(/<script>\(function\(\)\{var started[^<]*<\/script>/, '<script src="app.js"></script>'),
   'shell-no-player.html': SHELL.replace('id="app-container" class="player"', 'id="app-container"'),
 };
 
@@ -71,8 +72,9 @@ describe('start-up order', () => {
     await page.goto(`${stack.appUrl}/`);
     expect(await boundTitle(page)).toBe('Tolmara Music');
     const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
-    expect(log[0]).toBe('mount:interactive');
-    expect(log.indexOf('mount:interactive')).toBeLessThan(log.indexOf('kit-start'));
+    // the shell starts its script once the document is parsed (after the first frame)
+    expect(log[0]).toMatch(/^mount:(interactive|complete)$/);
+    expect(log.indexOf(log[0])).toBeLessThan(log.indexOf('kit-start'));
     expect(await page.getAttribute('#app-container', 'data-screen')).toBe('screen-home');
     expect(errors()).toEqual([]);
   });
