@@ -186,9 +186,10 @@ describe('album list against the real catalog', () => {
     );
     const widths = await call<Record<string, [number, number]>>(page, 'imageWidths');
     for (const id of expected) expect(Math.min(...widths[id])).toBeGreaterThan(0);
-    // object URLs live only for the first albums' images and while an image is shown
+    // object URLs live only for the first albums' images and while an image is shown (and a
+    // moment after)
     const pinned = Math.min(expected.length, 12) * 2;
-    expect(await call<number>(page, 'liveImages')).toBeLessThanOrEqual(pinned);
+    await page.waitForFunction((n) => (window as any).__albums.liveImages() <= n, pinned, { timeout: 10_000 });
     const cached = JSON.parse((await call<Record<string, string>>(page, 'storage'))[CACHE_KEY]) as Array<{ art: string }>;
     expect(cached.every((r) => !r.art.startsWith('blob:'))).toBe(true);
 

@@ -81,7 +81,8 @@ beforeAll(async () => {
   overlay = await mkdtemp(path.join(tmpdir(), 'tq-servers-'));
   await writeFile(
     path.join(overlay, `${PAGE}.entry.js`),
-    `import { PouchDB } from ${JSON.stringify(path.join(REPO_ROOT, 'src', 'platform', 'pouch.ts'))};\nwindow.PouchDB = PouchDB;\n`,
+    // remote databases and replication come with the sync worker's module of the document database
+    `import { PouchDB } from ${JSON.stringify(path.join(REPO_ROOT, 'src', 'platform', 'pouch.ts'))};\nimport ${JSON.stringify(path.join(REPO_ROOT, 'src', 'platform', 'pouch_remote.ts'))};\nwindow.PouchDB = PouchDB;\n`,
   );
   await esbuild.build({
     entryPoints: [path.join(overlay, `${PAGE}.entry.js`)],
