@@ -16,6 +16,7 @@ import {
   type DocRow,
 } from '../platform/pouch';
 import { storedBandUser } from './album_keys';
+import { currentBand } from '../shell/settings';
 import {
   CatalogPlatformId,
   albumProfile,
@@ -179,8 +180,32 @@ function builtIns(): AlbumRecord[] {
   return builtInRecords;
 }
 
+/**
+ * Everything the profiles are made of: the list and its addresses, the loaded flag, the
+ * platform, the catalog address, the band and the settings. Screens look albums up through the
+ * profiles many times per evaluation, so at 1,000 albums they are made once per change of it.
+ */
+let profileMemo: { key: string; profiles: AlbumProfile[] } | null = null;
+
+function profileInputs(): string {
+  let settingsText = '';
+  try {
+    settingsText = JSON.stringify((globalThis as { process?: { env?: unknown } }).process?.env ?? null);
+  } catch {
+    settingsText = String(Math.random());
+  }
+  return [listVersion, catalogLoaded, phoneBridge() !== null, platformId(), remoteDbBaseUrl(), currentBand(), settingsText].join('\n');
+}
+
 /** Profiles of the album list (the built-in catalog on the catalog platform while nothing loaded). */
 export function albumProfiles(): AlbumProfile[] {
+  const key = profileInputs();
+  if (!profileMemo || profileMemo.key !== key) profileMemo = { key, profiles: makeAlbumProfiles() };
+  // A caller may reorder its list: each gets its own.
+  return profileMemo.profiles.slice();
+}
+
+function makeAlbumProfiles(): AlbumProfile[] {
   let list: AlbumRecord[] = Array.isArray(albumList) ? albumList : [];
   if (list.length === 0 && !catalogLoaded && onCatalogPlatform() && remoteDbBaseUrl() === NativeCatalogUrl) {
     list = builtIns();
