@@ -94,7 +94,7 @@ async function catalogNames(stack) {
 }
 
 /** The shelf's window of rows: the first this many albums are in the page. */
-const SHELF_WINDOW = 40;
+const SHELF_WINDOW = 24;
 /** Long tasks are counted over this time after the navigation. */
 const LONG_TASK_SPAN_MS = 10_000;
 

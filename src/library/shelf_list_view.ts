@@ -9,7 +9,7 @@ import type { ShelfAlbum } from './shelf';
 import { acquireLocalImage, hasLocalImage, releaseLocalImage } from './catalog_images';
 
 /** Rows added to the page at a time: the first screenfuls, then more as the list scrolls. */
-export const SHELF_WINDOW_STEP = 40;
+export const SHELF_WINDOW_STEP = 24;
 /** How far below the viewport the end of the window may be before it grows. */
 const GROW_MARGIN_PX = 800;
 /** Rows this close to the viewport count as on screen for their covers. */
