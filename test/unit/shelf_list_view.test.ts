@@ -156,11 +156,13 @@ describe('shelf list window and covers', () => {
     const sentinel = list.querySelector('.shelf-more')!;
     expect(list.lastElementChild).toBe(sentinel);
     const [grower] = FakeObserver.all;
+    grower.fire(sentinel, false);
+    expect(rowsOf(list)).toHaveLength(SHELF_WINDOW_STEP);
     grower.fire(sentinel, true);
     expect(rowsOf(list)).toHaveLength(SHELF_WINDOW_STEP * 2);
-    grower.fire(sentinel, true);
-    expect(rowsOf(list)).toHaveLength(100);
-    expect(list.querySelector('.shelf-more')).toBeNull();
+    expect(list.lastElementChild).toBe(sentinel);
+    while (list.querySelector('.shelf-more')) grower.fire(sentinel, true);
+    expect(rowsOf(list).map((r) => r.dataset.album)).toEqual(h.rows.map((r) => r.id));
     h.shelfQuery = 'album 1';
     view.render(h);
     expect(rowsOf(list).map((r) => r.dataset.album)).toEqual(
