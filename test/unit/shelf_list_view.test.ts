@@ -53,6 +53,7 @@ function album(i: number, extra: Partial<ShelfAlbum> = {}): ShelfAlbum {
     primaryColor: '',
     secondaryColor: '',
     installed: false,
+    partial: false,
     ...extra,
   };
 }
@@ -73,6 +74,11 @@ function host(rows: ShelfAlbum[]) {
     onShelfRowTouchEnd: (_e: unknown, row: unknown) => void calls.push(`touchend:${(row as ShelfAlbum).id}`),
     onShelfRowClick: (row: unknown) => void calls.push(`click:${(row as ShelfAlbum).id}`),
     redownloadShelfAlbum: async (row: unknown) => void calls.push(`again:${(row as ShelfAlbum).id}`),
+    shelfRowState: (row: unknown) => {
+      const r = row as ShelfAlbum;
+      return r.installed ? 'On this phone' : r.partial ? 'Finish download' : 'Download';
+    },
+    removePartialShelfAlbum: async (row: unknown) => void calls.push(`remove:${(row as ShelfAlbum).id}`),
   };
   return { h, calls };
 }
@@ -97,6 +103,28 @@ afterEach(() => {
 });
 
 describe('shelf list without an observer of the viewport', () => {
+  it('shows a partly downloaded album with its bar, and its Remove button reaches the state object', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const { h, calls } = host([album(1, { partial: true }), album(2)]);
+    const view = new ShelfListView(list);
+    view.render(h);
+    const [partial, plain] = rowsOf(list);
+    expect(partial.classList.contains('is-partial')).toBe(true);
+    expect(partial.querySelector('.shelf-state')!.textContent).toBe('Finish download');
+    expect(partial.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('');
+    expect(plain.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('none');
+    partial.querySelector<HTMLElement>('.shelf-remove-partial')!.click();
+    expect(calls).toEqual(['remove:band1:album1']);
+    // Removed: the same row element shows the album as one to download.
+    h.rows = [album(1), album(2)];
+    view.render(h);
+    expect(rowsOf(list)[0]).toBe(partial);
+    expect(partial.classList.contains('is-partial')).toBe(false);
+    expect(partial.querySelector('.shelf-state')!.textContent).toBe('Download');
+    expect(partial.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('none');
+    view.dispose();
+  });
+
   it('draws every row as text, reuses row elements across searches and handles row events on the list', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const hostile = album(2, { albumName: '<img src=x onerror=alert(1)>', installed: true });
