@@ -70,7 +70,8 @@ function tapAudio(): void {
 }
 
 async function newContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  // No offline cache worker: its own files would compete for the small storage of the test below.
+  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
   await context.addInitScript(tapAudio);
   const page = await context.newPage();
   const errors: string[] = [];
