@@ -73,15 +73,23 @@ function updateWorker(): Promise<string> {
   return page.evaluate(async () => {
     const reg = await navigator.serviceWorker.getRegistration();
     if (!reg) return 'no registration';
-    const ended = new Promise<string>((resolve) => {
-      reg.addEventListener('updatefound', () => {
-        const w = reg.installing;
-        if (!w) return resolve('none installing');
+    const settled = (w: ServiceWorker) =>
+      new Promise<string>((resolve) => {
+        if (w.state === 'activated' || w.state === 'redundant') return resolve(w.state);
         w.addEventListener('statechange', () => {
           if (w.state === 'activated' || w.state === 'redundant') resolve(w.state);
         });
       });
+    const ended = new Promise<string>((resolve) => {
+      reg.addEventListener('updatefound', () => {
+        const w = reg.installing;
+        if (!w) return resolve('none installing');
+        void settled(w).then(resolve);
+      });
     });
+    // The browser may have begun the update by itself (a navigation checks for one): follow it.
+    const pending = reg.installing ?? reg.waiting;
+    if (pending) return settled(pending);
     await reg.update().catch(() => undefined);
     return ended;
   });
