@@ -48,7 +48,7 @@ export function screenMarks(opts) {
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
 
-/** Marks every request posted to a worker and every reply that names a `permission`. */
+/** Marks every album sync request posted to a worker and every reply that names a `permission`. */
 export function workerMarks() {
   const marks = { requests: [], replies: [] };
   window.__benchWorker = marks;
@@ -62,7 +62,8 @@ export function workerMarks() {
       });
     }
     postMessage(message, ...rest) {
-      marks.requests.push(performance.now());
+      // Album sync requests only: the worker also takes the page's catalog copy requests.
+      if (message && typeof message === 'object' && message.permission === 'start-sync') marks.requests.push(performance.now());
       return super.postMessage(message, ...rest);
     }
   };
