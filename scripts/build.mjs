@@ -33,7 +33,7 @@ const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNam
 
 export async function build() {
   await Promise.all([
-    esbuild.build({ ...common, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
+    esbuild.build({ ...common, alias: { ...common.alias, 'hash-wasm': './src/platform/page_md5.ts' }, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
     esbuild.build({ ...common, define: offlineDefine, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
   ]);
