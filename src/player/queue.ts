@@ -61,6 +61,7 @@ import {
   type SongRecord,
 } from './queue_state';
 import { DefaultCoverFile, revokeBucketUrls, trackAttachmentUrl } from './song_sources';
+import { cueLastPlayed } from './last_played_restore';
 import { text, firstShownText, isRecord } from '../platform/values';
 
 export { setQueueCallbacks, resetQueueCallbacks, type QueueCallbacks } from './player_hooks';
@@ -352,6 +353,8 @@ function runKitStart(songs: SongRecord[], album: string, favoritesMode: boolean,
     setPlayerAlbum(album);
 
     const request = pendingRequest();
+    // nothing asked for: the kit stands on the song the user was on, not on the first one
+    if (!request && !favoritesMode && text(activeAlbumId()) === album) cueLastPlayed(songs, album);
     const p = request && request.type === 'index' ? startIndex(request.index) : 0;
     const active = resolveActiveSong();
     const first = active && text(active.name).trim() !== '' ? active : songs[p];

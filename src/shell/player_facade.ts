@@ -149,6 +149,13 @@ export function playerPlayAt(index: unknown): void {
   call('playAt', undefined, (op) => op(i));
 }
 
+/** Loads the song at the index as the active one, without playing it. */
+export function playerCue(index: unknown): void {
+  const i = toKitIndex(index);
+  if (i === null) return;
+  call('cue', undefined, (op) => op(i));
+}
+
 /** Binds the kit's controls to control elements added since the last binding. */
 export function kitRefresh(): void {
   call('bindNewElements', undefined, (op) => op());

@@ -1,8 +1,8 @@
 // The player in Chromium against the real album backend: albums downloaded through the app's
 // own download road, the track list, playing a row, next and previous, the row highlight and
-// the times, the album story and credits panels, a reload that names the last song and plays
-// nothing, a hostile songs document whose texts stay text and whose broken tracks are
-// reported, and a bounded number of live object URLs while playing through every demo album
+// the times, the album story and credits panels, a reload that stands on the last song at its
+// kept position and plays nothing until Play starts it there, a hostile songs document whose
+// texts stay text and whose broken tracks are reported, and a bounded number of live object URLs while playing through every demo album
 // twice on a (fake) phone, where album tracks are object URLs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -198,6 +198,18 @@ describe('player', () => {
     await page.waitForTimeout(700);
     const before = await page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null'));
     expect(before).toMatchObject({ album: 'firstlight', index: 2, name: firstLight.tracks[2].name, playing: true });
+    // The page keeps a resume position when it is hidden, and a reload may or may not hide it
+    // in time: the first reload starts with none kept, the second with one of 1.5 s.
+    await page.context().addInitScript(() => {
+      const step = sessionStorage.getItem('__resumeStep');
+      if (step === null) {
+        sessionStorage.setItem('__resumeStep', '1');
+        localStorage.removeItem('tq_resume_position');
+      } else if (step === '1') {
+        sessionStorage.setItem('__resumeStep', '2');
+        localStorage.setItem('tq_resume_position', JSON.stringify({ t: 1.5, idx: 2, ts: Date.now() }));
+      }
+    });
     await page.reload();
     await waitForPlayer(page, 'firstlight');
     await waitForRows(page, firstLight.tracks.length);
@@ -213,7 +225,30 @@ describe('player', () => {
     const state = await audioState(page);
     expect(state.paused).toBe(true);
     expect(state.time).toBe(0);
+    // The player stands on that song, not on the album's first: row, song line and footer.
     expect(await activeRow(page)).toBe('2');
+    expect(await songName(page)).toBe(firstLight.tracks[2].name);
+    expect(await page.locator('#list-screen-footer .list-footer-name').textContent()).toBe(firstLight.tracks[2].name);
+
+    // With a resume position kept for that song, a reload stands there, and Play starts the
+    // song from there.
+    await page.reload();
+    await waitForPlayer(page, 'firstlight');
+    await waitForRows(page, firstLight.tracks.length);
+    await page.waitForFunction(() => document.querySelector('.v3-player-current-time')?.textContent === '0:01', null, { timeout: 10_000 });
+    const resumed = await audioState(page);
+    expect(resumed.paused).toBe(true);
+    expect(resumed.time).toBeCloseTo(1.5, 1);
+    await page.screenshot({ path: `${screenshotDir()}/player-restored-last-song.png` });
+    expect(await songName(page)).toBe(firstLight.tracks[2].name);
+    expect(await activeRow(page)).toBe('2');
+    await page.locator('#play-pause').click();
+    await waitForTimeAbove(page, 1.8);
+    await waitForActiveRow(page, 2);
+    expect(await songName(page)).toBe(firstLight.tracks[2].name);
+    expect((await audioState(page)).count).toBe(resumed.count);
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null'))).toMatchObject({ index: 2, name: firstLight.tracks[2].name, playing: true });
     expect(page.errors()).toEqual([]);
     await page.context().close();
   });

@@ -221,6 +221,25 @@ describe('moving through the list', () => {
     expect(log).toEqual([]);
   });
 
+  it('cue loads a song as the active one without playing it or calling back; play then starts it', async () => {
+    const { kit, log, audio } = startedKit();
+    const first = audio();
+    kit.cue(2);
+    expect(kit.getActiveIndex()).toBe(2);
+    expect(kit.getActiveSongMetadata()?.name).toBe('Song 2');
+    expect(audio()).toBe(first);
+    expect(first.getAttribute('src')).toBe('/a/2.mp3');
+    expect(first.paused).toBe(true);
+    expect(kit.getPlayerState()).toBe('stopped');
+    for (const v of [-1, 3, 1.5, Number.NaN]) kit.cue(v);
+    expect(kit.getActiveIndex()).toBe(2);
+    expect(log).toEqual([]);
+    kit.play();
+    await tick();
+    expect(first.getAttribute('src')).toBe('/a/2.mp3');
+    expect(log.filter((c) => c.startsWith('songChange'))).toEqual([]);
+  });
+
   it('the live configuration is read at use: writes into it take effect', async () => {
     const { kit } = startedKit();
     const cfg = kit.getConfig()!;

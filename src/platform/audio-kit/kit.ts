@@ -301,6 +301,23 @@ export class AudioKit implements AudioKitApi {
 
   // ---- switches ----------------------------------------------------------------------
 
+  /** Makes the song at the index the active one and loads it, without playing it and without
+   * callbacks: what a later play starts. */
+  cue(index: number): void {
+    this.safely(undefined, () => {
+      const cfg = this.config;
+      if (!cfg || !this.audio || !Number.isInteger(index) || index < 0 || index >= cfg.songs.length) return;
+      const song = cfg.songs[index] ?? null;
+      this.clearAdvance();
+      this.quietPauseNow();
+      cfg.activeIndex = index;
+      cfg.activeSong = song;
+      if (song !== this.loadedSong) this.load(song);
+      this.word = 'stopped';
+      this.paint();
+    });
+  }
+
   setRepeat(on: boolean): void {
     if (this.config) this.config.repeat = on === true;
   }

@@ -95,6 +95,7 @@ export interface AudioKitApi {
   next(): void;
   prev(): void;
   playAt(index: number): void;
+  cue(index: number): void;
   setRepeat(on: boolean): void;
   setRepeatSong(on: boolean): void;
   setShuffle(on: boolean): void;
