@@ -47,8 +47,10 @@ import {
   favoritesQueue,
   isFavoritesQueuePlaying,
   notePlayIntent,
+  noteQueueAlbum,
   pendingAlbum,
   pendingRequest,
+  queueAlbumGeneration,
   registerMediaElement,
   registeredMediaElements,
   setFavoritesQueue,
@@ -314,7 +316,13 @@ let scheduledFavouritesHost: QueueHost | null = null;
  * while another waits replaces it: two starts in a row would let the second one, which finds
  * no pending request, stop what the first one began playing.
  */
-export function startQueue(songs: SongRecord[], album: string, favoritesMode: boolean, host: QueueHost | null): void {
+export function startQueue(
+  songs: SongRecord[],
+  album: string,
+  favoritesMode: boolean,
+  host: QueueHost | null,
+  generation: number = queueAlbumGeneration(),
+): void {
   if (scheduledStart !== null) clearTimeout(scheduledStart);
   const replaced = scheduledFavouritesHost;
   // Also when the same screen replaces its own favourites start with an album start.
@@ -328,6 +336,12 @@ export function startQueue(songs: SongRecord[], album: string, favoritesMode: bo
   scheduledStart = setTimeout(() => {
     scheduledStart = null;
     scheduledFavouritesHost = null;
+    // Another album's screen was opened meanwhile: this start would put the kit on an album
+    // that no screen shows any more. Its request goes with it.
+    if (!favoritesMode && (generation !== queueAlbumGeneration() || text(activeAlbumId()) !== album)) {
+      if (pendingAlbum() === album) clearPendingPlay();
+      return;
+    }
     try {
       runKitStart(songs, album, favoritesMode, host);
     } catch (error) {
@@ -484,8 +498,9 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
     const queued = favoritesQueue();
     const favourites = Array.isArray(queued) && queued.length > 0 ? [...queued] : null;
     const dbName = this._getLocalDbName();
-    if (!dbName && !favourites) return;
     const album = text(activeAlbumId());
+    const generation = noteQueueAlbum(album);
+    if (!dbName && !favourites) return;
     const profile = findAlbum(album);
     const albumArt = text(profile?.art) || DefaultCover;
 
@@ -538,14 +553,19 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
     const name = dbName as string;
     const cached = cachedSongs(name, albumArt);
     if (cached) {
-      startQueue(cached, album, false, this);
+      startQueue(cached, album, false, this, generation);
       return;
     }
     const context: QueueContext = { dbName: name, album, albumArt, band: text(profile?.band) || currentBand() || '' };
     readSongsDocument(name, true).then(
       (doc) => {
         try {
-          startQueue(buildSongRecords(doc, context, this), album, false, this);
+          // another album's screen was opened while the document was read
+          if (generation !== queueAlbumGeneration()) {
+            if (pendingAlbum() === album) clearPendingPlay();
+            return;
+          }
+          startQueue(buildSongRecords(doc, context, this), album, false, this, generation);
         } catch (error) {
           console.error('the queue could not be built:', error);
           failFavourites();

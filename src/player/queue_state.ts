@@ -42,6 +42,8 @@ interface QueueModuleState {
   mediaElements: HTMLMediaElement[];
   problem: PlaybackProblem | null;
   playIntent: number;
+  queueAlbum: string | null;
+  queueAlbumGeneration: number;
 }
 
 const state: QueueModuleState = {
@@ -53,6 +55,8 @@ const state: QueueModuleState = {
   mediaElements: [],
   problem: null,
   playIntent: 0,
+  queueAlbum: null,
+  queueAlbumGeneration: 0,
 };
 
 export function queueState(): QueueModuleState {
@@ -109,6 +113,20 @@ export function notePlayIntent(): void {
   state.playIntent += 1;
 }
 
+/** Notes the album a screen asks the queue for; moves the generation when it is another
+ * album than the last one asked for, so that a delayed start for that one is dropped. */
+export function noteQueueAlbum(album: string): number {
+  if (state.queueAlbum !== album) {
+    state.queueAlbum = album;
+    state.queueAlbumGeneration += 1;
+  }
+  return state.queueAlbumGeneration;
+}
+
+export function queueAlbumGeneration(): number {
+  return state.queueAlbumGeneration;
+}
+
 export function songCache(): Map<string, SongRecord[]> {
   return state.songCache;
 }
@@ -141,4 +159,6 @@ export function resetQueueState(): void {
   state.mediaElements = [];
   state.problem = null;
   state.playIntent = 0;
+  state.queueAlbum = null;
+  state.queueAlbumGeneration = 0;
 }

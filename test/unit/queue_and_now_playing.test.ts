@@ -329,6 +329,50 @@ describe('row taps and the kit start', () => {
     delete (globalThis as unknown as { app?: typeof app }).app;
   });
 
+  it.each([
+    ['its songs cached', true],
+    ['its songs still being read', false],
+  ])('a start asked for an album whose screen gave way within the delay is dropped (%s)', async (_case, cached) => {
+    const { calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    store.docs.set('tolmara_secondwind_listener', songsDoc);
+    localStorage.setItem(
+      AlbumListCacheKey,
+      JSON.stringify([
+        { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART },
+        { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART },
+      ]),
+    );
+    restoreAlbumListFromCache();
+    if (cached) {
+      app().displaySongs();
+      await vi.advanceTimersByTimeAsync(150);
+    }
+    // The kit holds Second Wind, never played.
+    setActiveAlbumId('secondwind');
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    const before = calls.length;
+    expect(PlayerState.album).toBe('secondwind');
+
+    // First Light's screen asks for its queue; Second Wind's is back before the start runs.
+    setActiveAlbumId('firstlight');
+    app().playSongFromList(1);
+    setActiveAlbumId('secondwind');
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.slice(before)).toEqual(['refresh']);
+    expect(PlayerState.album).toBe('secondwind');
+    expect(pendingRequest()).toBeNull();
+
+    // Back on First Light for good: its start runs.
+    setActiveAlbumId('firstlight');
+    app().playSongFromList(2);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(calls.slice(before)).toEqual(['refresh', 'start', 'playAt 2']);
+    expect(PlayerState.album).toBe('firstlight');
+  });
+
   it('a track that cannot play is reported on the player screen', async () => {
     const { config } = fakeKit();
     store.docs.set(DB, songsDoc);
