@@ -9,6 +9,7 @@ import { DefaultBannerImage, DefaultCover, DefaultPrimaryColor, DefaultSecondary
 import { getAlbums } from '../library/album_list';
 import { closeAlbumScreen, closeListScreen, closeProfileScreen, closeProjectScreen } from './transitions';
 import { exitAlbumPreview } from '../player/album_preview';
+import { rememberHubView } from '../hub/hub_view';
 import { HOME_ROUTE } from './routes';
 import { text, firstText } from '../platform/values';
 
@@ -163,6 +164,8 @@ export const shellMembers: ShellMembers & ThisType<AppViewModel> = {
     closeAlbumScreen();
     closeProfileScreen();
     exitAlbumPreview();
+    // home is the dashboard: the hub must not reopen the band or release page it stored
+    rememberHubView('library');
     globalThis.location.replace(`#${HOME_ROUTE}`);
   },
   async openAlbumBrowser() {

@@ -84,6 +84,29 @@ describe('hub home and band pages', () => {
     expect(await hubState(page, (vm) => vm.hubStage)).toBe('home');
     expect(page.errors()).toEqual([]);
   });
+
+  it('the player\u2019s way home shows the home dashboard, not the release page visited before', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#release/firstlight');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    await page.evaluate(() => location.replace('#player/firstlight'));
+    await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, WAIT);
+    await page.click('#player-screen button[aria-label="My Music"]');
+    await page.waitForFunction(() => location.hash === '#home', null, WAIT);
+    await waitForHomeBands(page);
+    await page.waitForFunction(() => document.querySelector('hub-comp .hub-stages') !== null, null, WAIT);
+    // a restored release would have been asked for by now
+    await page.waitForTimeout(800);
+    expect(await hubState(page, (vm) => [vm.hubStage, vm.hubLoading])).toEqual(['home', false]);
+    expect(await page.locator('.release-tracks .hub-track-row').count()).toBe(0);
+    await page.screenshot({ path: `${screenshotDir()}/hub-home-from-player.png` });
+    // and the next start on the home route stays there too
+    await page.reload();
+    await waitForHomeBands(page);
+    await page.waitForTimeout(800);
+    expect(await hubState(page, (vm) => vm.hubStage)).toBe('home');
+    expect(page.errors()).toEqual([]);
+  });
 });
 
 describe('search', () => {
