@@ -2,64 +2,21 @@
 // of two albums (of two bands) marked from the track list, reordered by a touch drag, kept
 // over a reload, played as one queue in the new order with real audio, the mini player's
 // title and its pause, next and previous buttons, and a phone whose storage is full.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { REPO_ROOT, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
+import { newPage, screenshotDir, type TestPage } from './harness';
 
-interface DemoAlbum {
-  band: string;
-  album: string;
-  albumName: string;
-  bandName: string;
-  tracks: { name: string }[];
-}
-
-const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'demo', 'albums.json'), 'utf8')) as { albums: DemoAlbum[] };
-const firstLight = demo.albums.find((a) => a.album === 'firstlight') as DemoAlbum;
-const saltRoads = demo.albums.find((a) => a.album === 'saltroads') as DemoAlbum;
+const firstLight = demoAlbum('firstlight');
+const saltRoads = demoAlbum('saltroads');
 const FAVOURITES_KEY = 'tq_favorite_tracks';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-// Every audio element the page makes is remembered (the kit keeps none in the document).
-const INSTRUMENT = `(() => {
-  const made = document.createElement.bind(document);
-  window.__audios = [];
-  document.createElement = function (tag, options) {
-    const el = made(tag, options);
-    if (String(tag).toLowerCase() === 'audio') window.__audios.push(el);
-    return el;
-  };
-})();`;
-
-async function waitForPlayer(page: Page, album: string): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, `#player/${album}`, { timeout: 60_000 });
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, { timeout: 15_000 });
-}
-
-async function download(page: Page, band: string, album: string, first = false): Promise<void> {
-  if (first) await page.goto(`${stack.appUrl}/#library`);
-  else await page.evaluate(() => location.replace('#library'));
-  const row = page.locator(`.shelf-row[data-album="${band}:${album}"] .shelf-row-main`);
-  await row.waitFor({ state: 'visible', timeout: 20_000 });
-  await row.click();
-  await waitForPlayer(page, album);
-}
+const stack = stackForFile();
 
 async function openTrackList(page: Page, album: DemoAlbum): Promise<void> {
   await page.evaluate((a) => location.replace(`#player/${a}`), album.album);
   await waitForPlayer(page, album.album);
-  await page.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, album.tracks.length, { timeout: 20_000 });
+  await waitForRows(page, album.tracks.length);
   await page.locator('.player-head').click();
   await page.locator('#list-screen').waitFor({ state: 'visible' });
 }
@@ -132,9 +89,9 @@ async function centre(page: Page, selector: string, index: number): Promise<{ x:
 describe('favourite songs', () => {
   it('marks songs of two albums, reorders them by a touch drag, keeps the order over a reload and plays it with the mini player', async () => {
     const page: TestPage = await newPage(stack);
-    await page.context().addInitScript({ content: INSTRUMENT });
-    await download(page, firstLight.band, firstLight.album, true);
-    await download(page, saltRoads.band, saltRoads.album);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, firstLight.band, firstLight.album, true);
+    await downloadFromShelf(page, stack.appUrl, saltRoads.band, saltRoads.album);
 
     // Newest first: Salt Roads' second song, then First Light's third and first.
     await openTrackList(page, firstLight);
@@ -274,8 +231,8 @@ describe('favourite songs', () => {
 
   it('tells the user when a full storage keeps a favourite from being saved, and loses nothing stored before', async () => {
     const page: TestPage = await newPage(stack);
-    await page.context().addInitScript({ content: INSTRUMENT });
-    await download(page, firstLight.band, firstLight.album, true);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, firstLight.band, firstLight.album, true);
     await openTrackList(page, firstLight);
     await markFavourite(page, 1);
     const before = await page.evaluate((key) => localStorage.getItem(key), FAVOURITES_KEY);

@@ -4,58 +4,17 @@
 // kept position and plays nothing until Play starts it there, a hostile songs document whose
 // texts stay text and whose broken tracks are reported, and a bounded number of live object URLs while playing through every demo album
 // twice on a (fake) phone, where album tracks are object URLs.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakePhoneScript } from './fake_phone';
-import { REPO_ROOT, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, demoAlbums, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
+import { REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
-interface DemoAlbum {
-  band: string;
-  album: string;
-  albumName: string;
-  tracks: { name: string }[];
-  projects: { title: string; text: string }[];
-  acknowledgements: { name: string; text: string }[];
-}
+const firstLight = demoAlbum('firstlight');
 
-const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'demo', 'albums.json'), 'utf8')) as { albums: DemoAlbum[] };
-const firstLight = demo.albums.find((a) => a.album === 'firstlight') as DemoAlbum;
-
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-async function waitForPlayer(page: Page, album: string): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, `#player/${album}`, { timeout: 60_000 }).catch(async (error: unknown) => {
-    const seen = await page.evaluate(() => location.hash + ' ' + (document.getElementById('app-container')?.textContent ?? '').replace(/\s+/g, ' ').slice(0, 300));
-    throw new Error(`no player of ${album}: ${seen}; ${String(error)}`);
-  });
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
-    timeout: 15_000,
-  });
-}
-
-async function waitForRows(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, count, { timeout: 20_000 });
-}
-
-/** Puts an album on the phone the way a user does: a tap on its row of the My Music shelf. */
-async function download(page: TestPage, band: string, album: string, first = false): Promise<void> {
-  if (first) await page.goto(`${stack.appUrl}/#library`);
-  else await page.evaluate(() => location.replace('#library'));
-  const row = page.locator(`.shelf-row[data-album="${band}:${album}"] .shelf-row-main`);
-  await row.waitFor({ state: 'visible', timeout: 20_000 });
-  await row.click();
-  await waitForPlayer(page, album);
-}
+const stack = stackForFile();
 
 async function openPlayer(page: Page, album: string): Promise<void> {
   await page.evaluate((a) => location.replace(`#player/${a}`), album);
@@ -105,16 +64,10 @@ async function songName(page: Page): Promise<string> {
   return (await page.locator('#player-screen .player-song-name').textContent()) ?? '';
 }
 
-// Every audio element the page makes is remembered (the kit keeps none attached to the
-// document), and object URLs are counted as they are made and released.
-const INSTRUMENT = `(() => {
-  const made = document.createElement.bind(document);
-  window.__audios = [];
-  document.createElement = function (tag, options) {
-    const el = made(tag, options);
-    if (String(tag).toLowerCase() === 'audio') window.__audios.push(el);
-    return el;
-  };
+// Every audio element the page makes is remembered, and object URLs are counted as they are
+// made and released.
+const INSTRUMENT = `${RECORD_AUDIO_ELEMENTS}
+(() => {
   const live = new Set();
   window.__objectUrls = { live, made: 0 };
   const create = URL.createObjectURL.bind(URL);
@@ -132,7 +85,7 @@ async function instrumentedPage(phone = false): Promise<TestPage> {
 describe('player', () => {
   it('lists the album, plays a tapped row and follows next and previous; panels; a reload names the last song and plays nothing', async () => {
     const page = await instrumentedPage();
-    await download(page, 'tolmara', 'firstlight', true);
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
     await waitForRows(page, firstLight.tracks.length);
     expect(await page.locator('#list .song-row-name').allTextContents()).toEqual(firstLight.tracks.map((t) => t.name));
     expect(await page.locator('.player-head-badge').textContent()).toBe(String(firstLight.tracks.length));
@@ -294,7 +247,7 @@ describe('player', () => {
     });
 
     const page = await instrumentedPage();
-    await download(page, 'tolmara', 'hostile', true);
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'hostile', true);
     await waitForRows(page, 5);
     const names = await page.locator('#list .song-row-name').allTextContents();
     expect(names).toEqual([markup, 'Fallback <i>title</i>', 'Missing audio', 'Broken audio', '']);
@@ -342,9 +295,9 @@ describe('player', () => {
 
   it('keeps the number of live object URLs bounded while every demo album is played through twice on a phone', async () => {
     const page = await instrumentedPage(true);
-    const albums = demo.albums;
-    await download(page, albums[0].band, albums[0].album, true);
-    for (const album of albums.slice(1)) await download(page, album.band, album.album);
+    const albums = demoAlbums;
+    await downloadFromShelf(page, stack.appUrl, albums[0].band, albums[0].album, true);
+    for (const album of albums.slice(1)) await downloadFromShelf(page, stack.appUrl, album.band, album.album);
     const liveNow = (): Promise<number> => page.evaluate(() => (window as unknown as { __objectUrls: { live: Set<string> } }).__objectUrls.live.size);
     const baseline = await liveNow();
     const liveAfter: number[] = [];

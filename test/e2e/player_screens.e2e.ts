@@ -4,27 +4,21 @@
 // behind; a track that cannot play is reported on the track list too and its row does not
 // show the now-playing bars; an album with a 5,000-character name and a long duration keeps
 // every text inside the 360x740 screen; the album story button shows an info mark.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, VIEWPORT, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { RECORD_AUDIO_ELEMENTS, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
+import { REPO_ROOT, VIEWPORT, newPage, screenshotDir, type TestPage } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const LONG_NAME = 'W'.repeat(5000);
 const LONG_DURATION = '1234:56:78:90:12:34:56:78:90';
 const MISSING_COVER = '/img/no-such-cover.png';
 
-// Window and document listeners by event type, and the live repeating timers by period.
+// Window and document listeners by event type, the live repeating timers by period, and the
+// audio elements the page makes.
 const INSTRUMENT = `(() => {
   const live = new Map();
   const wrap = (target, name) => {
@@ -54,14 +48,8 @@ const INSTRUMENT = `(() => {
     for (const ms of timers.values()) out['interval:' + ms] = (out['interval:' + ms] ?? 0) + 1;
     return out;
   };
-  window.__audios = [];
-  const made = document.createElement.bind(document);
-  document.createElement = function (tag, options) {
-    const el = made(tag, options);
-    if (String(tag).toLowerCase() === 'audio') window.__audios.push(el);
-    return el;
-  };
-})();`;
+})();
+${RECORD_AUDIO_ELEMENTS}`;
 
 async function instrumentedPage(): Promise<TestPage> {
   const page = await newPage(stack);
@@ -108,31 +96,10 @@ async function seedOddAlbum(): Promise<void> {
   });
 }
 
-async function waitForPlayer(page: Page, album: string): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, `#player/${album}`, { timeout: 60_000 });
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
-    timeout: 20_000,
-  });
-}
-
 async function waitForHome(page: Page): Promise<void> {
   await page.waitForFunction(() => location.hash === '#home' && document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-home', null, {
     timeout: 20_000,
   });
-}
-
-async function waitForRows(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, count, { timeout: 20_000 });
-}
-
-/** Puts an album on the phone the way a user does: a tap on its row of the My Music shelf. */
-async function download(page: Page, band: string, album: string, first = false): Promise<void> {
-  if (first) await page.goto(`${stack.appUrl}/#library`);
-  else await page.evaluate(() => location.replace('#library'));
-  const row = page.locator(`.shelf-row[data-album="${band}:${album}"] .shelf-row-main`);
-  await row.waitFor({ state: 'visible', timeout: 20_000 });
-  await row.click();
-  await waitForPlayer(page, album);
 }
 
 async function openTrackList(page: Page): Promise<void> {
@@ -174,7 +141,7 @@ async function overflowing(page: Page, selectors: string[]): Promise<string[]> {
 describe('player screens', () => {
   it('after a reload the track list marks the song that played last, on the player and after a way through home', async () => {
     const page = await instrumentedPage();
-    await download(page, 'tolmara', 'firstlight', true);
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
     await waitForRows(page, 5);
     await openTrackList(page);
     await page.locator('#list .song-row-main').nth(2).click();
@@ -214,7 +181,7 @@ describe('player screens', () => {
 
   it('ten trips between home and a player leave no listeners or timers behind', async () => {
     const page = await instrumentedPage();
-    await download(page, 'tolmara', 'firstlight', true);
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
     await waitForRows(page, 5);
     const trip = async (): Promise<void> => {
       await page.evaluate(() => location.replace('#home'));
@@ -246,7 +213,7 @@ describe('player screens', () => {
     page.on('request', (request) => {
       if (request.url().endsWith(MISSING_COVER)) coverRequests.push(request.url());
     });
-    await download(page, 'tolmara', 'oddities', true);
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'oddities', true);
     const beforePlayer = coverRequests.length;
     await waitForRows(page, 3);
 
