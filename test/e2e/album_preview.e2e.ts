@@ -6,58 +6,25 @@
 // at the first armed tap: a row tap, repeat all and two taps on next play the right tracks
 // on one media element, and repeat stays on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
+import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 
-interface DemoAlbum {
-  band: string;
-  album: string;
-  albumName: string;
-  bandName: string;
-  tracks: { name: string; duration: string }[];
-}
-
-const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'demo', 'albums.json'), 'utf8')) as { albums: DemoAlbum[] };
-const A = demo.albums.find((a) => a.album === 'firstlight') as DemoAlbum;
-const B = demo.albums.find((a) => a.album === 'saltroads') as DemoAlbum;
+const A = demoAlbum('firstlight');
+const B = demoAlbum('saltroads');
 
 let stack: Stack;
 let page: TestPage;
 
-// Every audio element the page makes is remembered: the kit keeps none in the document.
-const INSTRUMENT = `(() => {
-  const made = document.createElement.bind(document);
-  window.__audios = [];
-  document.createElement = function (tag, options) {
-    const el = made(tag, options);
-    if (String(tag).toLowerCase() === 'audio') window.__audios.push(el);
-    return el;
-  };
-})();`;
-
-async function waitForPlayer(p: Page, album: string): Promise<void> {
-  await p.waitForFunction((h) => location.hash === h, `#player/${album}`, { timeout: 60_000 });
-  await p.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
-    timeout: 20_000,
-  });
-}
-
 async function download(p: Page, album: DemoAlbum, first: boolean): Promise<void> {
-  if (first) await p.goto(`${stack.appUrl}/#library`);
-  else await p.evaluate(() => location.replace('#library'));
-  const row = p.locator(`.shelf-row[data-album="${album.band}:${album.album}"] .shelf-row-main`);
-  await row.waitFor({ state: 'visible', timeout: 20_000 });
-  await row.click();
-  await waitForPlayer(p, album.album);
-  await p.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, album.tracks.length, { timeout: 20_000 });
+  await downloadFromShelf(p, stack.appUrl, album.band, album.album, first);
+  await waitForRows(p, album.tracks.length);
 }
 
 async function openPlayer(p: Page, album: DemoAlbum): Promise<void> {
   await p.evaluate((a) => location.replace(`#player/${a}`), album.album);
   await waitForPlayer(p, album.album);
-  await p.waitForFunction((n) => document.querySelectorAll('#list .tq-song-row').length === n, album.tracks.length, { timeout: 20_000 });
+  await waitForRows(p, album.tracks.length);
 }
 
 interface Audio {
@@ -188,7 +155,7 @@ async function openPreviewOfB(p: Page): Promise<void> {
 beforeAll(async () => {
   stack = await startStack();
   page = await newPage(stack);
-  await page.context().addInitScript({ content: INSTRUMENT });
+  await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
   await download(page, A, true);
   await download(page, B, false);
 }, 240_000);

@@ -6,6 +6,7 @@
 // refused notification permission that never blocks the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { pollUntil } from './app_steps';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript, type FakePhoneOptions } from './fake_phone';
 
@@ -87,15 +88,8 @@ const now = (page: Page): Promise<Now> =>
     };
   });
 
-async function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Promise<Now> {
-  const end = Date.now() + timeout;
-  let last = await now(page);
-  while (Date.now() < end) {
-    last = await now(page);
-    if (test(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`timed out; last state ${JSON.stringify(last)}`);
+function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Promise<Now> {
+  return pollUntil(page, () => now(page), test, timeout);
 }
 
 async function waitForCall(page: Page, test: (c: Call) => boolean, timeout = 15_000): Promise<Call> {

@@ -4,6 +4,7 @@
 // start the next one while hidden, the page waits, and starts it once the tab is shown again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { pollUntil } from './app_steps';
 import { newPage, startStack, type Stack } from './harness';
 
 const TRACKS = ['Departure', 'Open Water', 'Arrival'];
@@ -64,15 +65,8 @@ const now = (page: Page): Promise<Now> =>
     };
   });
 
-async function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Promise<Now> {
-  const end = Date.now() + timeout;
-  let last = await now(page);
-  while (Date.now() < end) {
-    last = await now(page);
-    if (test(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`timed out; last state ${JSON.stringify(last)}`);
+function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Promise<Now> {
+  return pollUntil(page, () => now(page), test, timeout);
 }
 
 describe('a browser tab in the background', () => {

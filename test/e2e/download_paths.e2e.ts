@@ -8,6 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openLibrary, waitForHash, waitForPlayer } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
@@ -83,33 +84,10 @@ function row(page: Page, name: string) {
   return page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: name }) });
 }
 
-async function openLibrary(page: Page): Promise<void> {
-  await page.evaluate(() => location.replace('#library'));
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library', null, {
-    timeout: 20_000,
-  });
-  await page.locator('.shelf').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelectorAll('.shelf-list .shelf-row:not(.shelf-skeleton)').length >= 3, null, { timeout: 20_000 });
-}
-
-async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
-}
-
-async function waitForPlayer(page: Page, album: string, timeout = 60_000): Promise<void> {
-  await waitForHash(page, `#player/${album}`, timeout);
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
-    timeout: 20_000,
-  });
-}
-
-/** Starts the album's queue on its player and waits until its audio really runs. */
-async function playsAudibly(page: Page): Promise<boolean> {
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
-  // Every screen start may build the queue too: let that settle before the tap.
-  await page.waitForTimeout(600);
+/** Taps `start` and tells whether the media element it plays then really runs; pauses it after. */
+async function audioRunsAfter(page: Page, start: () => Promise<void>): Promise<boolean> {
   await page.evaluate(() => ((window as unknown as { __audio?: unknown }).__audio = undefined));
-  await page.locator('#play-pause').click();
+  await start();
   try {
     await page.waitForFunction(() => {
       const audio = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
@@ -121,6 +99,14 @@ async function playsAudibly(page: Page): Promise<boolean> {
   } finally {
     await page.evaluate(() => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.pause());
   }
+}
+
+/** Starts the album's queue on its player and waits until its audio really runs. */
+async function playsAudibly(page: Page): Promise<boolean> {
+  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
+  // Every screen start may build the queue too: let that settle before the tap.
+  await page.waitForTimeout(600);
+  return audioRunsAfter(page, () => page.locator('#play-pause').click());
 }
 
 /** Opens the album's track list and plays its first track, as a tap on the row does. */
@@ -129,19 +115,7 @@ async function playsFirstTrack(page: Page, id: string): Promise<boolean> {
   await page.locator('.player-head').click();
   await page.locator('#list-screen').waitFor({ state: 'visible' });
   await expect.poll(() => page.locator('#list .song-row-name').allTextContents(), { timeout: 20_000 }).toEqual(tracks);
-  await page.evaluate(() => ((window as unknown as { __audio?: unknown }).__audio = undefined));
-  await page.locator('#list .song-row-main').first().click();
-  try {
-    await page.waitForFunction(() => {
-      const audio = (window as unknown as { __audio?: HTMLMediaElement }).__audio;
-      return Boolean(audio && !audio.paused && audio.currentTime > 0.3);
-    }, null, { timeout: 20_000 });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await page.evaluate(() => (window as unknown as { __audio?: HTMLMediaElement }).__audio?.pause());
-  }
+  return audioRunsAfter(page, () => page.locator('#list .song-row-main').first().click());
 }
 
 async function stored(page: Page): Promise<{ installed: string[]; markers: string[] }> {

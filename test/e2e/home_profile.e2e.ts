@@ -4,20 +4,13 @@
 // withdraws the claim on the server, a server-side claim is taken over by a fresh phone with
 // the same device id, and with the devices database down the home still renders and the
 // profile says what the server has not taken. Screenshots at 360x740.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { stackForFile } from './app_steps';
+import { newPage, screenshotDir, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-}, 120_000);
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;

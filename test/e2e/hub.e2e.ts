@@ -1,19 +1,12 @@
 // The music hub in Chromium against the web API fixture: the hub home, a stored band view at
 // the next start, search, a release with previews that play real audio, the hub playlist,
 // sharing, late replies, and failures and hostile texts that leave the screen working.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { newPage, screenshotDir, startStack, type Stack } from './harness';
+import { stackForFile } from './app_steps';
+import { newPage, screenshotDir } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const WAIT = { timeout: 20_000 };
 

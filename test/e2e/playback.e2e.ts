@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
+import { pollUntil } from './app_steps';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -128,15 +129,8 @@ async function now(page: Page): Promise<Now> {
   });
 }
 
-async function waitUntil(page: Page, test: (n: Now) => boolean, timeout: number): Promise<Now> {
-  const end = Date.now() + timeout;
-  let last = await now(page);
-  while (Date.now() < end) {
-    last = await now(page);
-    if (test(last)) return last;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`timed out; last state ${JSON.stringify(last)}`);
+function waitUntil(page: Page, test: (n: Now) => boolean, timeout: number): Promise<Now> {
+  return pollUntil(page, () => now(page), test, timeout);
 }
 
 async function fixtureEvents(since: number): Promise<Array<Record<string, unknown>>> {

@@ -2,19 +2,12 @@
 // spectrum bars move with the music; stop silences it and leaves no bar behind; stop then
 // play builds one new set; a second start is refused; a stream server that is down shows
 // the failure and the play control.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPage, screenshotDir, startStack, type Stack } from './harness';
+import { stackForFile } from './app_steps';
+import { newPage, screenshotDir } from './harness';
 
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const WAIT = { timeout: 20_000 };
 

@@ -6,6 +6,7 @@
 // backend is down leaves the album listed as not installed with the failure shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { openLibrary, waitForHash, waitForPlayer } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 
 let stack: Stack;
@@ -61,24 +62,6 @@ function row(page: Page, name: string) {
 
 async function visibleNames(page: Page): Promise<string[]> {
   return page.locator('.shelf-list:visible .shelf-row .shelf-name').allTextContents();
-}
-
-async function openLibrary(page: Page): Promise<void> {
-  await page.evaluate(() => location.replace('#library'));
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-library');
-  await page.locator('.shelf').waitFor({ state: 'visible' });
-  await page.waitForFunction(() => document.querySelectorAll('.shelf-list .shelf-row:not(.shelf-skeleton)').length >= 3, null, { timeout: 20_000 });
-}
-
-async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
-}
-
-async function waitForPlayer(page: Page, album: string): Promise<void> {
-  await waitForHash(page, `#player/${album}`);
-  await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
-    timeout: 20_000,
-  });
 }
 
 /**
