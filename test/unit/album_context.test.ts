@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { connection, readSettings } from '../../src/shell/settings';
+import { startApp, type BuildBlock } from './app_start';
+import { connection } from '../../src/shell/settings';
 import {
   activeAlbumId,
   applyAlbumConnection,
@@ -15,19 +15,11 @@ import {
   setActiveAlbumId,
   setPlaybackAlbumSources,
 } from '../../src/library/album_context';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { albumDbPrefix, saveBandUser } from '../../src/library/album_keys';
 import { resetPlayerState, setPlayerAlbum } from '../../src/shell/player_facade';
 
-type Block = Record<string, string | boolean | null>;
-
-function boot(block: Block, cached: unknown[] = []): void {
-  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
-  installBuildEnvironment(block);
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(AlbumListCacheKey, JSON.stringify(cached));
-  restoreAlbumListFromCache();
+function boot(block: BuildBlock, cached: unknown[] = []): void {
+  startApp(block, cached);
   resetPlayerState(null);
   setPlaybackAlbumSources({ lastPlayedAlbum: () => '', adoptedPlayingAlbum: () => '' });
 }

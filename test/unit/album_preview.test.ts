@@ -6,25 +6,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, unknown>(), reads: [] as string[], hold: null as Promise<void> | null }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
-  return {
-    ...real,
-    openDb: (name: string) => ({ name }),
-    getDoc: async (db: { name: string }) => {
-      store.reads.push(db.name);
+vi.mock('../../src/platform/pouch', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, {
+    onRead: async (name) => {
+      store.reads.push(name);
       if (store.hold) await store.hold;
-      const doc = store.docs.get(db.name);
-      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
-      return JSON.parse(JSON.stringify(doc));
     },
-  };
-});
+  }),
+);
 
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
-import { saveBandUser } from '../../src/library/album_keys';
+import { startApp } from './app_start';
 import { activeAlbumId, setActiveAlbumId } from '../../src/library/album_context';
 import { app } from '../../src/shell/app_view_model';
 import { PlayerState, resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
@@ -60,20 +51,15 @@ const ART_A = 'https://img.example/first.png';
 const ART_B = 'https://img.example/second.png';
 
 function boot(): void {
-  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
-  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(
-    AlbumListCacheKey,
-    JSON.stringify([
+  startApp(
+    { APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' },
+    [
       { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART_A },
       { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART_B },
       { _id: 'tolmara:hostile', bandName: '<script>x()</script>', albumName: '<em>Hostile</em>', art: 'javascript:alert(1)' },
-    ]),
+    ],
+    ['tolmara'],
   );
-  restoreAlbumListFromCache();
-  saveBandUser('tolmara', 'listener');
   store.docs.clear();
   store.reads = [];
   store.hold = null;

@@ -6,40 +6,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reading: 0, most: 0 }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
-  return {
-    ...real,
-    openDb: (name: string) => ({ name }),
-    getDoc: async (db: { name: string }) => {
+vi.mock('../../src/platform/pouch', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, {
+    attachments: true,
+    // Reads overlap for 5 ms each, so that the test sees how many run at once.
+    onRead: async () => {
       store.reading += 1;
       store.most = Math.max(store.most, store.reading);
       await new Promise((resolve) => setTimeout(resolve, 5));
       store.reading -= 1;
-      const doc = store.docs.get(db.name);
-      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
-      return JSON.parse(JSON.stringify(doc));
     },
-    getAttachmentBlob: async (db: { name: string }, _id: string, name: string) => {
-      const att = (store.docs.get(db.name)?._attachments as Record<string, string> | undefined)?.[name];
-      if (att === undefined) throw Object.assign(new Error('missing attachment'), { status: 404 });
-      return new Blob([att], { type: 'audio/mpeg' });
-    },
-  };
-});
+  }),
+);
 
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
-import { saveBandUser } from '../../src/library/album_keys';
+import { startApp } from './app_start';
+import { resetPlayback } from './player_reset';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
-import { resetQueueCallbacks } from '../../src/player/queue';
-import { favoritesQueue, isFavoritesQueuePlaying, pendingRequest, resetQueueState } from '../../src/player/queue_state';
-import { LastPlayedKey, NowPlayingUpdatedEvent, resetNowPlaying, setSongChosen } from '../../src/player/now_playing';
-import { resetBuckets } from '../../src/player/song_sources';
+import { favoritesQueue, isFavoritesQueuePlaying, pendingRequest } from '../../src/player/queue_state';
+import { LastPlayedKey, NowPlayingUpdatedEvent, setSongChosen } from '../../src/player/now_playing';
 import {
   FavoriteTrackLimit,
   FavoriteTrackListKey,
@@ -115,26 +102,18 @@ function fakeKit() {
 }
 
 beforeEach(() => {
-  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(
-    AlbumListCacheKey,
-    JSON.stringify([
+  startApp(
+    { APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' },
+    [
       { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: FIRST_ART },
       { _id: 'vesnari:saltroads', bandName: 'Vesnari', albumName: 'Salt Roads', art: SALT_ART },
-    ]),
+    ],
+    ['tolmara', 'vesnari'],
   );
-  restoreAlbumListFromCache();
-  saveBandUser('tolmara', 'listener');
-  saveBandUser('vesnari', 'listener');
   store.docs.clear();
   store.reading = 0;
   store.most = 0;
-  resetQueueState();
-  resetQueueCallbacks();
-  resetNowPlaying();
-  resetBuckets();
+  resetPlayback();
   resetPlayerState(null);
   location.hash = '';
   document.body.innerHTML = '';

@@ -5,30 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>() }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
-  return {
-    ...real,
-    openDb: (name: string) => ({ name }),
-    getDoc: async (db: { name: string }) => {
-      const doc = store.docs.get(db.name);
-      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
-      return JSON.parse(JSON.stringify(doc));
-    },
-  };
-});
+vi.mock('../../src/platform/pouch', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store),
+);
 
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
-import { saveBandUser } from '../../src/library/album_keys';
+import { startApp } from './app_start';
+import { resetPlayback } from './player_reset';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
-import { resetQueueCallbacks } from '../../src/player/queue';
-import { isFavoritesQueuePlaying, resetQueueState, setFavoritesQueue, type SongRecord } from '../../src/player/queue_state';
-import { resetNowPlaying } from '../../src/player/now_playing';
-import { resetBuckets } from '../../src/player/song_sources';
+import { isFavoritesQueuePlaying, setFavoritesQueue, type SongRecord } from '../../src/player/queue_state';
 
 const DB = 'tolmara_firstlight_listener';
 
@@ -72,18 +58,10 @@ const favouriteSong = (key: string, i: number): SongRecord => ({
 });
 
 beforeEach(() => {
-  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(AlbumListCacheKey, JSON.stringify([{ _id: 'tolmara:firstlight', albumName: 'First Light' }]));
-  restoreAlbumListFromCache();
-  saveBandUser('tolmara', 'listener');
+  startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [{ _id: 'tolmara:firstlight', albumName: 'First Light' }], ['tolmara']);
   store.docs.clear();
   store.docs.set(DB, { tag: [{ name: 'Dawn' }, { name: 'Reel' }], _attachments: { '0.mp3': { content_type: 'audio/mpeg', data: 'AAAA' } } });
-  resetQueueState();
-  resetQueueCallbacks();
-  resetNowPlaying();
-  resetBuckets();
+  resetPlayback();
   location.hash = '';
   vi.useFakeTimers();
 });

@@ -5,30 +5,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reads: 0 }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
-  return {
-    ...real,
-    openDb: (name: string) => ({ name }),
-    getDoc: async (db: { name: string }) => {
-      store.reads += 1;
-      const doc = store.docs.get(db.name);
-      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
-      return JSON.parse(JSON.stringify(doc));
-    },
-  };
-});
+vi.mock('../../src/platform/pouch', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, { onRead: () => void (store.reads += 1) }),
+);
 
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
+import { startApp } from './app_start';
+import { resetPlayback } from './player_reset';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
-import { saveBandUser } from '../../src/library/album_keys';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
-import { buildSongRecords, resetQueueCallbacks, setQueueCallbacks, trackCover } from '../../src/player/queue';
-import { pendingRequest, resetQueueState, setFavoritesQueuePlaying, songCache } from '../../src/player/queue_state';
+import { buildSongRecords, setQueueCallbacks, trackCover } from '../../src/player/queue';
+import { pendingRequest, setFavoritesQueuePlaying, songCache } from '../../src/player/queue_state';
 import {
   LastPlayedKey,
   PlaybackContextChangedEvent,
@@ -39,11 +28,9 @@ import {
   lastPlayedSnapshot,
   renderDuration,
   renderElapsedTime,
-  resetNowPlaying,
   setPlayingAlbum,
   syncNowPlaying,
 } from '../../src/player/now_playing';
-import { resetBuckets } from '../../src/player/song_sources';
 
 const DB = 'tolmara_firstlight_listener';
 const ART = 'https://img.example/first.png';
@@ -83,22 +70,10 @@ function fakeKit() {
 }
 
 function boot(): void {
-  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
-  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(
-    AlbumListCacheKey,
-    JSON.stringify([{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }]),
-  );
-  restoreAlbumListFromCache();
-  saveBandUser('tolmara', 'listener');
+  startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }], ['tolmara']);
   store.docs.clear();
   store.reads = 0;
-  resetQueueState();
-  resetQueueCallbacks();
-  resetNowPlaying();
-  resetBuckets();
+  resetPlayback();
   location.hash = '';
   document.body.innerHTML = '';
 }

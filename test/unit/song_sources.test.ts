@@ -5,27 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>() }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
-  return {
-    ...real,
-    openDb: (name: string) => ({ name }),
-    getDoc: async (db: { name: string }) => {
-      const doc = store.docs.get(db.name);
-      if (!doc) throw Object.assign(new Error('missing'), { status: 404 });
-      return JSON.parse(JSON.stringify(doc));
-    },
-    getAttachmentBlob: async (db: { name: string }, _id: string, name: string) => {
-      const att = (store.docs.get(db.name)?._attachments as Record<string, string> | undefined)?.[name];
-      if (att === undefined) throw Object.assign(new Error('missing attachment'), { status: 404 });
-      return new Blob([att], { type: 'audio/mpeg' });
-    },
-  };
-});
+vi.mock('../../src/platform/pouch', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, { attachments: true }),
+);
 
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { startApp } from './app_start';
 import { saveBandUser } from '../../src/library/album_keys';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import {
@@ -47,15 +31,9 @@ import type { FavoriteTrack } from '../../src/player/favourite_track';
 let made = 0;
 
 function boot(env: Record<string, string> = {}, phone = false): void {
-  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
-  installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight', ...env });
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(
-    AlbumListCacheKey,
-    JSON.stringify([{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: 'https://img.example/first.png' }]),
-  );
-  restoreAlbumListFromCache();
+  startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight', ...env }, [
+    { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: 'https://img.example/first.png' },
+  ]);
   const g = globalThis as unknown as Record<string, unknown>;
   if (phone) {
     g.cordova = { platformId: 'android', plugins: {} };

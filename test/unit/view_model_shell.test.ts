@@ -1,19 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installBuildEnvironment } from '../../src/shell/build_environment';
-import { readSettings } from '../../src/shell/settings';
+import { startApp, type BuildBlock } from './app_start';
 import { app } from '../../src/shell/app_view_model';
-import { restoreAlbumListFromCache, AlbumListCacheKey } from '../../src/library/album_list';
 
-type Block = Record<string, string | boolean | null>;
-
-function boot(block: Block, cached: unknown[] = []): void {
-  (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
-  installBuildEnvironment(block);
-  readSettings();
-  localStorage.clear();
-  localStorage.setItem(AlbumListCacheKey, JSON.stringify(cached));
-  restoreAlbumListFromCache();
+function boot(block: BuildBlock, cached: unknown[] = []): void {
+  startApp(block, cached);
 }
 
 const firstLight = {
@@ -33,7 +24,7 @@ beforeEach(() => {
 });
 
 describe('profile getters without an active profile', () => {
-  it.each<[string, Block, string, boolean, boolean]>([
+  it.each<[string, BuildBlock, string, boolean, boolean]>([
     ['settings win', { APP_BAND: 'tolmara', APP_ALBUM: 'nowhere', APP_ALBUM_FULLNAME: 'Tolmara Music App' }, 'Tolmara Music App', true, true],
     ['active key next', { APP_BAND: 'tolmara', APP_ALBUM: 'nowhere' }, 'nowhere', true, true],
     ['empty at last', {}, '', true, true],

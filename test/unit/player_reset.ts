@@ -1,0 +1,14 @@
+// Player state between unit tests.
+
+import { resetQueueCallbacks } from '../../src/player/queue';
+import { resetQueueState } from '../../src/player/queue_state';
+import { resetNowPlaying } from '../../src/player/now_playing';
+import { resetBuckets } from '../../src/player/song_sources';
+
+/** Nothing queued, playing or remembered: the queue, its callbacks, now playing and the URL buckets. */
+export function resetPlayback(): void {
+  resetQueueState();
+  resetQueueCallbacks();
+  resetNowPlaying();
+  resetBuckets();
+}
