@@ -20,6 +20,7 @@ vi.mock('../../src/platform/pouch', async (original) =>
 );
 
 import { startApp } from './app_start';
+import { kitReaders } from './fake_kit';
 import { resetPlayback } from './player_reset';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
@@ -80,13 +81,7 @@ function fakeKit() {
       calls.push(`start ${options.songs.map((s) => s.name).join(',')}`);
       config = { songs: options.songs as Record<string, unknown>[], activeIndex: 0, activeSong: options.songs[0] ?? null };
     },
-    getConfig: () => config,
-    getAudio: () => audio,
-    getActiveIndex: () => (config ? config.activeIndex : null),
-    getActiveSongMetadata: () => config?.activeSong ?? null,
-    getActiveListIndex: () => null,
-    getSongAtIndex: (i: number) => config?.songs[i] ?? null,
-    getSongs: () => config?.songs ?? [],
+    ...kitReaders(() => config, audio),
     getPlayOrder: () => [],
     playAt(i: number) {
       calls.push(`playAt ${i}`);

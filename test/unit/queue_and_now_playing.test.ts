@@ -10,6 +10,7 @@ vi.mock('../../src/platform/pouch', async (original) =>
 );
 
 import { startApp } from './app_start';
+import { kitReaders } from './fake_kit';
 import { resetPlayback } from './player_reset';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { setActiveAlbumId } from '../../src/library/album_context';
@@ -45,13 +46,7 @@ function fakeKit() {
       calls.push('start');
       config = { songs: options.songs as Record<string, unknown>[], activeIndex: 0, activeSong: options.songs[0] ?? null, callbacks: options.callbacks };
     },
-    getConfig: () => config,
-    getAudio: () => audio,
-    getActiveIndex: () => (config ? config.activeIndex : null),
-    getActiveSongMetadata: () => config?.activeSong ?? null,
-    getActiveListIndex: () => null,
-    getSongAtIndex: (i: number) => config?.songs[i] ?? null,
-    getSongs: () => config?.songs ?? [],
+    ...kitReaders(() => config, audio),
     getPlayOrder: () => (config ? config.songs.map((_s, i) => i) : []),
     playAt(i: number) {
       calls.push(`playAt ${i}`);
