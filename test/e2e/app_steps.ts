@@ -116,3 +116,30 @@ export async function pollUntil<T>(page: Page, read: () => Promise<T>, test: (st
   }
   throw new Error(`timed out; last state ${JSON.stringify(last)}`);
 }
+
+/**
+ * Init script: the media element the page last started lands in `window.__audio` (the audio
+ * kit keeps none in the document).
+ */
+export function recordPlayingAudio(): void {
+  const w = window as unknown as { __audio?: HTMLMediaElement };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__audio = this;
+    return play.call(this);
+  };
+}
+
+/**
+ * Init script: every media element the page starts lands once in `window.__played`, in the
+ * order of their first start (previews and streams live outside the document).
+ */
+export function recordPlayedMedia(): void {
+  const played: HTMLMediaElement[] = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!played.includes(this)) played.push(this);
+    return play.call(this);
+  };
+  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+}

@@ -6,7 +6,7 @@
 // refused notification permission that never blocks the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pollUntil } from './app_steps';
+import { pollUntil, recordPlayingAudio } from './app_steps';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript, type FakePhoneOptions } from './fake_phone';
 
@@ -25,19 +25,9 @@ afterAll(async () => {
 
 type Call = { api: string; args: unknown[] };
 
-// The media element the page plays, kept for the checks.
-function tapAudio(): void {
-  const w = window as unknown as { __audio?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
-
 async function openPage(phone: FakePhoneOptions): Promise<TestPage> {
   const page = await newPage(stack, { fakePhone: fakePhoneScript(phone) });
-  await page.context().addInitScript(tapAudio);
+  await page.context().addInitScript(recordPlayingAudio);
   page.on('dialog', (dialog) => {
     (page as unknown as { __dialogs: string[] }).__dialogs.push(dialog.message());
     void dialog.dismiss();

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openLibrary, waitForHash, waitForPlayer } from './app_steps';
+import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
@@ -61,19 +61,10 @@ afterAll(async () => {
   if (overlay) await rm(overlay, { recursive: true, force: true });
 });
 
-// Every media element the page plays, so that the test can read its clock.
-function tapAudio(): void {
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    (window as unknown as { __audio: HTMLMediaElement }).__audio = this;
-    return play.call(this);
-  };
-}
-
 async function newContext(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // No offline cache worker: its own files would compete for the small storage of the test below.
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
-  await context.addInitScript(tapAudio);
+  await context.addInitScript(recordPlayingAudio);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

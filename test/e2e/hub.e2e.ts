@@ -3,7 +3,7 @@
 // sharing, late replies, and failures and hostile texts that leave the screen working.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { stackForFile } from './app_steps';
+import { recordPlayedMedia, stackForFile } from './app_steps';
 import { newPage, screenshotDir } from './harness';
 
 const stack = stackForFile();
@@ -129,17 +129,6 @@ describe('search', () => {
     expect(page.errors()).toEqual([]);
   });
 });
-
-// Every media element the page starts, so that a test can watch previews that live outside the DOM.
-function recordPlayedMedia(): void {
-  const played: HTMLMediaElement[] = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!played.includes(this)) played.push(this);
-    return play.call(this);
-  };
-  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
-}
 
 function mediaState(page: Page): Promise<Array<{ src: string; time: number; paused: boolean }>> {
   return page.evaluate(() =>

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, readFile, rm, unlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { recordPlayingAudio } from './app_steps';
 import { newPage, REPO_ROOT, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { runBuild } from '../../scripts/stack.mjs';
 import { cacheNameFor } from '../../scripts/build_config.mjs';
@@ -21,20 +22,11 @@ let stack: Stack;
 let overlay: string;
 let page: TestPage;
 
-function tapAudio(): void {
-  const w = window as unknown as { __audio?: HTMLMediaElement };
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    w.__audio = this;
-    return play.call(this);
-  };
-}
-
 beforeAll(async () => {
   overlay = await mkdtemp(path.join(tmpdir(), 'tq-offline-'));
   stack = await startStack({ overlayDir: overlay, buildEnv: { BUILD_TIME: FIRST_BUILD } });
   page = await newPage(stack, { serviceWorkers: 'allow' });
-  await page.context().addInitScript(tapAudio);
+  await page.context().addInitScript(recordPlayingAudio);
 });
 
 afterAll(async () => {

@@ -4,23 +4,15 @@
 // the failure and the play control.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stackForFile } from './app_steps';
+import { recordPlayedMedia, stackForFile } from './app_steps';
 import { newPage, screenshotDir } from './harness';
 
 const stack = stackForFile();
 
 const WAIT = { timeout: 20_000 };
 
-// Every media element the page starts (the stream lives outside the DOM).
-function recordPlayedMedia(): void {
-  const played: HTMLMediaElement[] = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!played.includes(this)) played.push(this);
-    return play.call(this);
-  };
-  (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
-  // And every audio context, to see that a stop closes the one its start made.
+// Every audio context the page makes, to see that a stop closes the one its start made.
+function recordAudioContexts(): void {
   const contexts: AudioContext[] = [];
   const Original = window.AudioContext;
   window.AudioContext = class extends Original {
@@ -96,6 +88,7 @@ describe('radio', () => {
   it('plays our live stream with 40 moving bars, and stop silences it and removes them', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript(recordPlayedMedia);
+    await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);
     expect(await controls(page)).toEqual({ play: true, stop: false, idle: true, bars: 0, message: '' });
     await page.screenshot({ path: `${screenshotDir()}/radio-idle.png` });
@@ -134,6 +127,7 @@ describe('radio', () => {
   it('refuses a second start while the stream runs, and keeps playing behind the hub', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript(recordPlayedMedia);
+    await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);
     await page.click('#radio-screen .radio-play');
     const same = await page.evaluate(() => {
@@ -166,6 +160,7 @@ describe('radio', () => {
   it('shows the failure and the play control when the stream server is down', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript(recordPlayedMedia);
+    await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);
     await stack.stopRadio();
     try {

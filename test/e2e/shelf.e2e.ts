@@ -6,7 +6,7 @@
 // backend is down leaves the album listed as not installed with the failure shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openLibrary, waitForHash, waitForPlayer } from './app_steps';
+import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 
 let stack: Stack;
@@ -21,17 +21,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-// Every media element the page plays, so that the test can read its clock.
-function tapAudio(): void {
-  const seen: HTMLMediaElement[] = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    (window as unknown as { __audio: HTMLMediaElement }).__audio = this;
-    return play.call(this);
-  };
-}
-
 interface ShelfPage {
   page: Page;
   context: BrowserContext;
@@ -41,7 +30,7 @@ interface ShelfPage {
 
 async function openPage(): Promise<ShelfPage> {
   const context = await browser.newContext({ viewport: VIEWPORT, hasTouch: true, serviceWorkers: 'block' });
-  await context.addInitScript(tapAudio);
+  await context.addInitScript(recordPlayingAudio);
   await context.addInitScript(() => {
     const seen: string[] = [];
     (window as unknown as { __hashes: string[] }).__hashes = seen;
