@@ -86,6 +86,20 @@ const songsDoc = {
   },
 };
 
+/** First Light and Second Wind, both with the songs document, in the cached album list. */
+function withSecondWind(): void {
+  store.docs.set(DB, songsDoc);
+  store.docs.set('tolmara_secondwind_listener', songsDoc);
+  localStorage.setItem(
+    AlbumListCacheKey,
+    JSON.stringify([
+      { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART },
+      { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART },
+    ]),
+  );
+  restoreAlbumListFromCache();
+}
+
 beforeEach(() => {
   boot();
   vi.useFakeTimers();
@@ -254,16 +268,7 @@ describe('row taps and the kit start', () => {
 
   it('opening the screen of another album while one plays shows its preview and leaves playback alone; an album never played is replaced', async () => {
     const { calls, audio } = fakeKit();
-    store.docs.set(DB, songsDoc);
-    store.docs.set('tolmara_secondwind_listener', songsDoc);
-    localStorage.setItem(
-      AlbumListCacheKey,
-      JSON.stringify([
-        { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART },
-        { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART },
-      ]),
-    );
-    restoreAlbumListFromCache();
+    withSecondWind();
     document.body.innerHTML = '<div id="player-screen"><button class="audiokit-next"></button></div>';
     const previewed: string[] = [];
     setQueueCallbacks({ enterAlbumPreview: (album) => previewed.push(album) });
@@ -304,16 +309,7 @@ describe('row taps and the kit start', () => {
     ['its songs still being read', false],
   ])('a start asked for an album whose screen gave way within the delay is dropped (%s)', async (_case, cached) => {
     const { calls } = fakeKit();
-    store.docs.set(DB, songsDoc);
-    store.docs.set('tolmara_secondwind_listener', songsDoc);
-    localStorage.setItem(
-      AlbumListCacheKey,
-      JSON.stringify([
-        { _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART },
-        { _id: 'tolmara:secondwind', bandName: 'Tolmara Collective', albumName: 'Second Wind', art: ART },
-      ]),
-    );
-    restoreAlbumListFromCache();
+    withSecondWind();
     if (cached) {
       app().displaySongs();
       await vi.advanceTimersByTimeAsync(150);
