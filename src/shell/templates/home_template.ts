@@ -1,6 +1,27 @@
 // The home dashboard inside the hub screen: hero slides, shortcut tiles, recently played,
 // new releases, trending and the profile summary. Album and band texts are bound as text.
 
+
+/** One ranked list of the charts: its heading and the entries of `trending[list]`. */
+function rankBlock(title: string, list: 'topAlbums' | 'topArtists'): string {
+  return `<div class="home-trending-block">
+        <h4>${title}</h4>
+        <ol class="home-ranks">
+          <template x-for="entry in trending.${list}" :key="entry.rank">
+            <li>
+              <button type="button" class="home-rank-row" :disabled="!entry.href" @click="openTrendingEntry(entry)">
+                <span class="home-rank" x-text="entry.rank"></span>
+                <span class="home-rank-text">
+                  <span class="home-rank-name" dir="auto" x-text="entry.name"></span>
+                  <span class="home-rank-meta" dir="auto" x-text="entry.meta"></span>
+                </span>
+              </button>
+            </li>
+          </template>
+        </ol>
+      </div>`;
+}
+
 export function homeDashboardTemplate(): string {
   return `
 <div class="home-dashboard" x-show="homeStageShown()">
@@ -82,38 +103,8 @@ export function homeDashboardTemplate(): string {
   <section class="home-section" x-show="trending.topAlbums.length > 0" aria-labelledby="home-trending-title">
     <div class="section-head"><h3 id="home-trending-title">Charts</h3></div>
     <div class="home-trending">
-      <div class="home-trending-block">
-        <h4>Top albums</h4>
-        <ol class="home-ranks">
-          <template x-for="entry in trending.topAlbums" :key="entry.rank">
-            <li>
-              <button type="button" class="home-rank-row" :disabled="!entry.href" @click="openTrendingEntry(entry)">
-                <span class="home-rank" x-text="entry.rank"></span>
-                <span class="home-rank-text">
-                  <span class="home-rank-name" dir="auto" x-text="entry.name"></span>
-                  <span class="home-rank-meta" dir="auto" x-text="entry.meta"></span>
-                </span>
-              </button>
-            </li>
-          </template>
-        </ol>
-      </div>
-      <div class="home-trending-block">
-        <h4>Top artists</h4>
-        <ol class="home-ranks">
-          <template x-for="entry in trending.topArtists" :key="entry.rank">
-            <li>
-              <button type="button" class="home-rank-row" :disabled="!entry.href" @click="openTrendingEntry(entry)">
-                <span class="home-rank" x-text="entry.rank"></span>
-                <span class="home-rank-text">
-                  <span class="home-rank-name" dir="auto" x-text="entry.name"></span>
-                  <span class="home-rank-meta" dir="auto" x-text="entry.meta"></span>
-                </span>
-              </button>
-            </li>
-          </template>
-        </ol>
-      </div>
+      ${rankBlock('Top albums', 'topAlbums')}
+      ${rankBlock('Top artists', 'topArtists')}
     </div>
   </section>
 

@@ -2,6 +2,12 @@
 // its release tabs, a release with its tracks, a track, and the hub playlist of the library.
 // Every hub text reaches the page through x-text or attribute bindings only.
 
+/** A hub picture, or the initials of the name where there is no picture. */
+function artOrInitials(className: string, value: string, lazy: boolean, artReader = 'hubArt'): string {
+  const art = `${artReader}(${value})`;
+  return `<span class="${className}" x-show="${art} === ''" x-text="hubInitials(${value})"></span><img class="${className}" x-show="${art} !== ''" :src="${art}" alt=""${lazy ? ' loading="lazy"' : ''}>`;
+}
+
 function errorBox(): string {
   return `
   <div class="hub-error" x-show="hubError !== '' && !hubStageIs('library')" role="alert">
@@ -41,8 +47,7 @@ function homeStage(): string {
         <template x-for="band in hubBands" :key="hubBandName(band)">
           <li>
             <button type="button" class="hub-band-card" @click="openBandHub(band.slug)">
-              <span class="hub-avatar" x-show="hubArt(band) === ''" x-text="hubInitials(band)"></span>
-              <img class="hub-avatar" x-show="hubArt(band) !== ''" :src="hubArt(band)" alt="" loading="lazy">
+              ${artOrInitials('hub-avatar', 'band', true)}
               <span class="hub-band-card-name" x-text="hubBandName(band)"></span>
               <span class="hub-band-card-meta" x-text="band.province"></span>
             </button>
@@ -68,8 +73,7 @@ function homeStage(): string {
         <template x-for="(release, i) in hubNewReleases" :key="i">
           <li>
             <button type="button" class="hub-release-card" @click="openReleaseHub(release.slug)">
-              <span class="hub-art" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
-              <img class="hub-art" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+              ${artOrInitials('hub-art', 'release', true)}
               <span class="hub-release-card-title" x-text="hubReleaseTitle(release)"></span>
               <span class="hub-release-card-band" x-text="hubReleaseBand(release)"></span>
             </button>
@@ -119,8 +123,7 @@ function searchStage(): string {
       <ul class="hub-rows">
         <template x-for="(release, i) in searchResults.releases" :key="i">
           <li><button type="button" class="hub-row search-release" @click="openReleaseHub(release.slug)">
-            <span class="hub-art small" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
-            <img class="hub-art small" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+            ${artOrInitials('hub-art small', 'release', true)}
             <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
           </button></li>
         </template>
@@ -150,8 +153,7 @@ function bandStage(): string {
     <template x-if="selectedBand !== null">
       <div>
         <header class="hub-band-head">
-          <span class="hub-avatar large" x-show="hubArt(selectedBand) === ''" x-text="hubInitials(selectedBand)"></span>
-          <img class="hub-avatar large" x-show="hubArt(selectedBand) !== ''" :src="hubArt(selectedBand)" alt="">
+          ${artOrInitials('hub-avatar large', 'selectedBand', false)}
           <div class="hub-head-text">
             <h2 class="hub-head-title" x-text="hubBandName(selectedBand)"></h2>
             <p class="hub-head-meta" x-text="hubBandMeta(selectedBand)"></p>
@@ -168,8 +170,7 @@ function bandStage(): string {
         <ul class="hub-rows">
           <template x-for="(release, i) in filteredBandReleases()" :key="i">
             <li><button type="button" class="hub-row band-release" @click="openReleaseHub(release.slug)">
-              <span class="hub-art small" x-show="hubArt(release) === ''" x-text="hubInitials(release)"></span>
-              <img class="hub-art small" x-show="hubArt(release) !== ''" :src="hubArt(release)" alt="" loading="lazy">
+              ${artOrInitials('hub-art small', 'release', true)}
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
               <span class="glyph hub-chevron" aria-hidden="true">&#8250;</span>
             </button></li>
@@ -189,8 +190,7 @@ function releaseStage(): string {
     <template x-if="selectedRelease !== null">
       <div>
         <header class="hub-release-head">
-          <span class="hub-art large" x-show="hubArt(selectedRelease) === ''" x-text="hubInitials(selectedRelease)"></span>
-          <img class="hub-art large" x-show="hubArt(selectedRelease) !== ''" :src="hubArt(selectedRelease)" alt="">
+          ${artOrInitials('hub-art large', 'selectedRelease', false)}
           <div class="hub-head-text">
             <h2 class="hub-head-title" x-text="hubReleaseTitle(selectedRelease)"></h2>
             <button type="button" class="hub-head-link" x-show="hubReleaseBand(selectedRelease) !== ''" @click="openHubEntryBand(selectedRelease)" x-text="hubReleaseBand(selectedRelease)"></button>
@@ -218,8 +218,7 @@ function trackStage(): string {
     ${backBar()}
     <template x-if="selectedTrack !== null">
       <div class="hub-track-page">
-        <span class="hub-art large" x-show="hubTrackArt(selectedTrack) === ''" x-text="hubInitials(selectedTrack)"></span>
-        <img class="hub-art large" x-show="hubTrackArt(selectedTrack) !== ''" :src="hubTrackArt(selectedTrack)" alt="">
+        ${artOrInitials('hub-art large', 'selectedTrack', false, 'hubTrackArt')}
         <h2 class="hub-head-title" x-text="hubTrackTitle(selectedTrack)"></h2>
         <p class="hub-head-meta" x-text="hubTrackMeta(selectedTrack)"></p>
         <button type="button" class="hub-head-link hub-track-release" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)" x-text="hubTrackReleaseLabel(selectedTrack)"></button>
