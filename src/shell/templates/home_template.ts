@@ -1,7 +1,6 @@
 // The home dashboard inside the hub screen: hero slides, shortcut tiles, recently played,
 // new releases, trending and the profile summary. Album and band texts are bound as text.
 
-
 /** One ranked list of the charts: its heading and the entries of `trending[list]`. */
 function rankBlock(title: string, list: 'topAlbums' | 'topArtists'): string {
   return `<div class="home-trending-block">
