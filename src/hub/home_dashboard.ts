@@ -23,6 +23,7 @@ import { albumProfiles } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import type { ShelfAlbum } from '../library/shelf';
 import { NowPlayingUpdatedEvent, lastPlayedSnapshot } from '../player/now_playing';
+import { playAlbumWhenOpened } from '../player/queue';
 import { text, isRecord } from '../platform/values';
 import { adoptedSummary, buildProfileSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
 
@@ -349,11 +350,10 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     const slide = slideAt(this);
     if (!slide) return;
     const own = albumRecordOf(slide);
-    if (own) {
-      this.openShelfAlbum(own);
-      return;
-    }
-    this.openShelfAlbum(slide.album);
+    // "Play" on an album on the phone plays it; otherwise the label says "Download".
+    const installed = own ? own.installed === true : isAlbumInstalled(slide.band || currentBand(), slide.album);
+    if (installed) playAlbumWhenOpened(slide.album);
+    this.openShelfAlbum(own ?? slide.album);
   },
   shortcutAction(action) {
     switch (text(action)) {

@@ -13,6 +13,7 @@ import {
   playerAlbum,
   playerKit,
   playerNext,
+  playerPlay,
   playerPlayAt,
   playerPrev,
   playerReady,
@@ -402,6 +403,24 @@ function runKitStart(songs: SongRecord[], album: string, favoritesMode: boolean,
       bumpNowPlayingTick();
     });
   }
+}
+
+/**
+ * A "Play" tap away from the album's player (the home hero): the player, opened next, starts
+ * the album from its first song. When the kit already holds the album (not the favourites
+ * queue) it goes on from where it stands instead.
+ */
+export function playAlbumWhenOpened(album: string): void {
+  if (album === '') return;
+  notePlayIntent();
+  if (!isFavoritesQueuePlaying() && playerReady() && playerAlbum() === album) {
+    clearPendingPlay();
+    if (!isAudioPlaying()) playerPlay();
+    return;
+  }
+  setFavoritesQueue(null);
+  setPendingAlbum(album);
+  setPendingRequest({ type: 'play' });
 }
 
 // ---- the album preview's armed controls ------------------------------------------------
