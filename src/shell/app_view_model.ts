@@ -28,6 +28,7 @@ import { repeatModeMembers, repeatModeState, type RepeatModeMembers, type Repeat
 import { DefaultCover } from '../library/album_records';
 import { hubMembers, hubState, type HubMembers, type HubState } from '../hub/hub';
 import { radioMembers, type RadioMembers } from '../player/radio_screen';
+import { albumPresenceMembers, type AlbumPresenceMembers } from '../library/album_presence';
 import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
 /** Keys of concerns whose members are still to come; they hold their initial values. */
@@ -118,6 +119,7 @@ export type AppViewModel = ShellState &
   ShelfMembers &
   RepeatModeMembers &
   DownloadViewMembers &
+  AlbumPresenceMembers &
   HubMembers &
   RadioMembers &
   LifecycleMembers;
@@ -157,6 +159,7 @@ export function app(): AppViewModel {
     shelfMembers,
     repeatModeMembers,
     downloadViewMembers,
+    albumPresenceMembers,
     hubMembers,
     radioMembers,
     lifecycleMembers,

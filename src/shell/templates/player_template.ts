@@ -25,23 +25,29 @@ export function playerTemplate(): string {
         <span class="player-head-kicker">Tolmara Music</span>
         <strong>Open Track List</strong>
       </span>
-      <span class="player-head-badge" x-text="songlist.length">0</span>
+      <span class="player-head-badge" x-show="!playerAbsent()" x-text="songlist.length">0</span>
     </header>
 
-    <div class="player-art-frame tq-playing-indicator">
+    <section class="player-absent" role="status" x-cloak x-show="playerAbsent()">
+      <h2 class="player-absent-title" x-text="playerAbsenceTitle()"></h2>
+      <p class="player-absent-hint" x-text="playerAbsenceHint()"></p>
+      <button type="button" class="pill-button player-absent-library" @click="openMyMusic()">Open My Music</button>
+    </section>
+
+    <div class="player-art-frame tq-playing-indicator" x-show="!playerAbsent()">
       <img class="v3-player-art is-loading" :src="playerCover()" alt="">
     </div>
 
-    <div class="player-progress">
+    <div class="player-progress" x-show="!playerAbsent()">
       <div id="song-buffered-progress" class="audiokit-buffered-progress player-bar player-bar-buffered"></div>
       <div id="song-played-progress" class="audiokit-song-played-progress player-bar player-bar-played" role="slider" aria-label="Seek"></div>
     </div>
-    <div class="player-times">
-      <span class="v3-player-current-time">00:00</span>
-      <span class="v3-player-duration-time">00:00</span>
+    <div class="player-times" x-show="!playerAbsent()">
+      <span class="v3-player-current-time">0:00</span>
+      <span class="v3-player-duration-time">0:00</span>
     </div>
 
-    <div class="player-song-line">
+    <div class="player-song-line" x-show="!playerAbsent()">
       <h2 class="player-song-name" data-audiokit-song-info="name"></h2>
       <button type="button" class="player-fav"
         :class="{ 'is-saved': isCurrentFavorite() }"
@@ -50,7 +56,7 @@ export function playerTemplate(): string {
         @click="toggleCurrentFavorite()"
         x-text="isCurrentFavorite() ? '\u2665' : '\u2661'">\u2661</button>
     </div>
-    <div class="player-artist-line">
+    <div class="player-artist-line" x-show="!playerAbsent()">
       <span class="player-artist" data-audiokit-song-info="artist"></span>
       <span class="player-album-name" x-text="profileAlbumFullname()"></span>
     </div>
@@ -58,11 +64,12 @@ export function playerTemplate(): string {
     <p class="player-fav-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
 
     <div class="player-controls">
-      <button type="button" id="shuffle" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
-      <button type="button" id="previous" class="player-btn audiokit-prev" aria-label="Previous track">${prevIcon}</button>
-      <button type="button" id="play-pause" class="player-btn player-btn-main audiokit-play-pause audiokit-paused" aria-label="Play or pause">${playIcon}${pauseIcon}</button>
-      <button type="button" id="next" class="player-btn audiokit-next" aria-label="Next track">${nextIcon}</button>
+      <button type="button" id="shuffle" :disabled="playerAbsent()" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
+      <button type="button" id="previous" :disabled="playerAbsent()" class="player-btn audiokit-prev" aria-label="Previous track">${prevIcon}</button>
+      <button type="button" id="play-pause" :disabled="playerAbsent()" class="player-btn player-btn-main audiokit-play-pause audiokit-paused" aria-label="Play or pause">${playIcon}${pauseIcon}</button>
+      <button type="button" id="next" :disabled="playerAbsent()" class="player-btn audiokit-next" aria-label="Next track">${nextIcon}</button>
       <button type="button" id="repeat" class="player-btn player-repeat"
+        :disabled="playerAbsent()"
         :class="{ 'is-active': !(repeatMode === 'off') }"
         :aria-pressed="repeatMode === 'off' ? 'false' : 'true'"
         :aria-label="repeatModeLabel()"
@@ -70,7 +77,7 @@ export function playerTemplate(): string {
     </div>
 
     <nav class="player-footer" aria-label="Player navigation">
-      <button type="button" aria-label="Album story" :disabled="!profileOpenProject()" @click="openProject()">
+      <button type="button" aria-label="Album story" :disabled="!profileOpenProject() || playerAbsent()" @click="openProject()">
         <span class="player-footer-icon">${storyIcon}</span><span>Album</span>
       </button>
       <button type="button" aria-label="My Music" @click="goHome()">
@@ -79,7 +86,7 @@ export function playerTemplate(): string {
       <button type="button" class="player-footer-now" aria-label="Back to the song that plays" x-cloak x-show="currentPlayNavVisible()" @click="goCurrentPlayer()">
         <span class="player-footer-icon">${nowPlayingIcon}</span><span>Now playing</span>
       </button>
-      <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum()" @click="openAlbum()">
+      <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum() || playerAbsent()" @click="openAlbum()">
         <span class="player-footer-mark">i</span><span>Credits</span>
       </button>
     </nav>
