@@ -57,6 +57,10 @@ export interface HubState {
   hubPreviewKey: string;
   hubPlaylistRevision: number;
   hubViewToken: number;
+  __hubBootstrapping: boolean;
+  __hubHomePending: boolean;
+  __hubViewPending: boolean;
+  __hubNoticeTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export function hubState(): HubState {
@@ -68,17 +72,14 @@ export function hubState(): HubState {
     hubPreviewKey: previewTrackKey(),
     hubPlaylistRevision: 0,
     hubViewToken: 0,
+    __hubBootstrapping: false,
+    __hubHomePending: false,
+    __hubViewPending: false,
+    __hubNoticeTimer: null,
   };
 }
 
-interface HubMarkers {
-  __hubBootstrapping?: boolean;
-  __hubHomePending?: boolean;
-  __hubViewPending?: boolean;
-  __hubNoticeTimer?: ReturnType<typeof setTimeout>;
-}
-
-type Hub = AppViewModel & HubMarkers;
+type Hub = AppViewModel;
 
 /** Why a hub request failed, for the line under the error text. */
 export function hubFailureDetail(error: unknown): string {

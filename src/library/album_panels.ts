@@ -49,16 +49,21 @@ export interface AlbumPanelsState {
   projectlist: unknown[];
   acknowledgementlist: unknown[];
   arrangementlist: unknown[];
+  __songlistContextListener: boolean;
+  __projectContextListener: boolean;
+  __albumContextListener: boolean;
 }
 
 export function albumPanelsState(): AlbumPanelsState {
-  return { songlist: [], projectlist: [], acknowledgementlist: [], arrangementlist: [] };
-}
-
-interface PanelMarkers {
-  __songlistContextListener?: boolean;
-  __projectContextListener?: boolean;
-  __albumContextListener?: boolean;
+  return {
+    songlist: [],
+    projectlist: [],
+    acknowledgementlist: [],
+    arrangementlist: [],
+    __songlistContextListener: false,
+    __projectContextListener: false,
+    __albumContextListener: false,
+  };
 }
 
 /** Lower case, runs of blanks, "_" and dashes as one blank, trimmed. The album records
@@ -111,7 +116,7 @@ export interface AlbumPanelsMembers {
   initAlbumContext(): void;
 }
 
-export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel & PanelMarkers> = {
+export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel> = {
   bannerSrc(name) {
     if (typeof name !== 'string' || name.trim() === '') return '';
     const value = name.trim();

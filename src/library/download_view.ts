@@ -12,11 +12,12 @@ export interface DownloadViewState {
   downloadState: DownloadState;
   downloadAlbum: string;
   downloadBand: string;
+  __downloadStatusListener: boolean;
 }
 
 export function downloadViewState(): DownloadViewState {
   const status = downloadStatus();
-  return { downloadState: status.state, downloadAlbum: status.album, downloadBand: status.band };
+  return { downloadState: status.state, downloadAlbum: status.album, downloadBand: status.band, __downloadStatusListener: false };
 }
 
 /** What the user reads when a download could not start or ended without the album. */
@@ -53,10 +54,6 @@ export const DownloadProblemTexts: Readonly<Record<string, { title: string; hint
 
 const RETRYABLE: ReadonlySet<DownloadState> = new Set<DownloadState>(['refused', 'unreachable', 'no-room', 'not-accepted', 'failed']);
 
-interface DownloadViewMarkers {
-  __downloadStatusListener?: boolean;
-}
-
 export interface DownloadViewMembers {
   watchDownloadStatus(): void;
   readDownloadStatus(): void;
@@ -73,7 +70,7 @@ export interface DownloadViewMembers {
   leaveDownload(): void;
 }
 
-export const downloadViewMembers: DownloadViewMembers & ThisType<AppViewModel & DownloadViewMarkers> = {
+export const downloadViewMembers: DownloadViewMembers & ThisType<AppViewModel> = {
   watchDownloadStatus() {
     this.readDownloadStatus();
     if (this.__downloadStatusListener) return;

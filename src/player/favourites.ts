@@ -32,6 +32,7 @@ export interface FavoritesState {
   favoriteDragOverKey: string;
   /** Why the last change of the list was not stored ('' when it was). */
   favoriteSaveError: string;
+  __favoriteSaveErrorTimer: ReturnType<typeof setTimeout> | null;
 }
 
 export function favoritesState(): FavoritesState {
@@ -42,6 +43,7 @@ export function favoritesState(): FavoritesState {
     favoriteDragKey: '',
     favoriteDragOverKey: '',
     favoriteSaveError: '',
+    __favoriteSaveErrorTimer: null,
   };
 }
 
@@ -60,12 +62,8 @@ export function favoriteSaveMessage(outcome: StoreOutcome, change: FavoriteChang
 
 const SaveErrorShownMs = 6000;
 
-interface SaveErrorMarkers {
-  __favoriteSaveErrorTimer?: ReturnType<typeof setTimeout> | null;
-}
-
 /** Shows (or clears) the save error on the state object where the user acted. */
-function reportSave(vm: AppViewModel & SaveErrorMarkers, outcome: StoreOutcome, change: FavoriteChange): void {
+function reportSave(vm: AppViewModel, outcome: StoreOutcome, change: FavoriteChange): void {
   const message = favoriteSaveMessage(outcome, change);
   if (vm.__favoriteSaveErrorTimer) clearTimeout(vm.__favoriteSaveErrorTimer);
   vm.__favoriteSaveErrorTimer = null;

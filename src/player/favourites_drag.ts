@@ -15,26 +15,34 @@ export const FavoriteListSelector = '.fav-list';
 export interface FavoritesDragState {
   /** How far the dragged row has followed the pointer, in CSS pixels. */
   favoriteDragOffsetY: number;
+  __favoriteDragStartY: number;
+  __favoriteDragPointer: number | null;
+  /** The keys in list order when the drag began (read once, not per row). */
+  __favoriteDragOrder: string[];
+  /** Where the dragged row and its list were when the drag began. */
+  __favoriteDragSlot: Box | null;
+  __favoriteDragList: Box | null;
+  /** The element that scrolls the list, its scroll position when the drag began, the last
+   * pointer position and the running auto-scroll frame. */
+  __favoriteDragScroller: Element | null;
+  __favoriteDragScrollStart: number;
+  __favoriteDragLast: { clientX: number; clientY: number } | null;
+  __favoriteDragFrame: number | null;
 }
 
 export function favoritesDragState(): FavoritesDragState {
-  return { favoriteDragOffsetY: 0 };
-}
-
-interface DragMarkers {
-  __favoriteDragStartY?: number;
-  __favoriteDragPointer?: number | null;
-  /** The keys in list order when the drag began (read once, not per row). */
-  __favoriteDragOrder?: string[];
-  /** Where the dragged row and its list were when the drag began. */
-  __favoriteDragSlot?: Box | null;
-  __favoriteDragList?: Box | null;
-  /** The element that scrolls the list, its scroll position when the drag began, the last
-   * pointer position and the running auto-scroll frame. */
-  __favoriteDragScroller?: Element | null;
-  __favoriteDragScrollStart?: number;
-  __favoriteDragLast?: { clientX: number; clientY: number } | null;
-  __favoriteDragFrame?: number | null;
+  return {
+    favoriteDragOffsetY: 0,
+    __favoriteDragStartY: 0,
+    __favoriteDragPointer: null,
+    __favoriteDragOrder: [],
+    __favoriteDragSlot: null,
+    __favoriteDragList: null,
+    __favoriteDragScroller: null,
+    __favoriteDragScrollStart: 0,
+    __favoriteDragLast: null,
+    __favoriteDragFrame: null,
+  };
 }
 
 /** Near this many pixels of the scrolling area's top or bottom edge, a drag scrolls the list. */
@@ -63,7 +71,7 @@ export function dragScrollStep(y: number, box: Box | null): number {
   return 0;
 }
 
-type DragHost = AppViewModel & DragMarkers;
+type DragHost = AppViewModel;
 
 function scrolledBy(vm: DragHost): number {
   const scroller = vm.__favoriteDragScroller;
@@ -172,7 +180,7 @@ export interface FavoritesDragMembers {
   favoriteGhost(): FavoriteTrack | null;
 }
 
-export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel & DragMarkers> = {
+export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel> = {
   beginFavoriteDrag(key, event) {
     const value = text(key);
     if (value === '') return;

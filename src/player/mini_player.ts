@@ -72,8 +72,13 @@ function refreshLater(vm: AppViewModel, delays: readonly number[]): void {
   }
 }
 
-interface FollowMarkers {
-  __miniPlayerFollows?: boolean;
+export interface MiniPlayerState {
+  /** This state object's mini player follows the now-playing sync. */
+  __miniPlayerFollows: boolean;
+}
+
+export function miniPlayerState(): MiniPlayerState {
+  return { __miniPlayerFollows: false };
 }
 
 export interface MiniPlayerMembers {
@@ -92,7 +97,7 @@ export interface MiniPlayerMembers {
   openPlayer(): void;
 }
 
-export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel & FollowMarkers> = {
+export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel> = {
   /**
    * Start of a mini player's view on the state object of the screen it sits in: the view now and
    * on every now-playing sync (every 500 ms and after every playback event), a change of the

@@ -44,19 +44,19 @@ export interface NowPlayingInfo {
 export interface NowPlayingViewState {
   nowPlaying: NowPlayingInfo;
   miniPlayerName: string;
+  __playerUiListeners: boolean;
+  __playerUiTimer: ReturnType<typeof setInterval> | null;
+  __followsNowPlaying: boolean;
 }
 
 export function nowPlayingViewState(defaultCover: string = DefaultCover): NowPlayingViewState {
   return {
     nowPlaying: { name: '', artist: '', cover: defaultCover, playing: false },
     miniPlayerName: '',
+    __playerUiListeners: false,
+    __playerUiTimer: null,
+    __followsNowPlaying: false,
   };
-}
-
-interface ViewMarkers {
-  __playerUiListeners?: boolean;
-  __playerUiTimer?: ReturnType<typeof setInterval> | null;
-  __followsNowPlaying?: boolean;
 }
 
 /** A cover that may be shown: set, not an absent value written as text, not the placeholder. */
@@ -98,7 +98,7 @@ export interface NowPlayingViewMembers {
   miniPlayerVisible(): boolean;
 }
 
-export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewModel & ViewMarkers> = {
+export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewModel> = {
   syncPlayerUi() {
     this.nowPlayingTick = nowPlayingTickCounter();
     this.refreshNowPlayingUi();

@@ -1,11 +1,13 @@
 // The page state object: every screen root binds a fresh one through the global `app`.
 // It is assembled from the state keys and members of each concern; every member is a
 // plain method, so the template kit's reactive proxy is `this` when a template calls it.
+// Every key a member writes is declared here: in a screen root nested in another, a key that
+// no object of the root declares lands on the outer root's object.
 
 import { registerViewModel, unregisterViewModel } from './view_model_registry';
-import { releaseListeners } from './view_model_listeners';
+import { listenersState, releaseListeners, type ListenersState } from './view_model_listeners';
 import { shellMembers, shellState, type ShellMembers, type ShellState } from './view_model_shell';
-import { screenStartMembers, type ScreenStartMembers } from './screen_start';
+import { screenStartMembers, screenStartState, type ScreenStartMembers, type ScreenStartState } from './screen_start';
 import { homeDashboardMembers, homeDashboardState, type HomeDashboardMembers, type HomeDashboardState } from '../hub/home_dashboard';
 import {
   nowPlayingViewMembers,
@@ -20,7 +22,7 @@ import { favoritesMembers, favoritesState, type FavoritesMembers, type Favorites
 import { favoritesPlayMembers, favoritesPlayState, type FavoritesPlayMembers, type FavoritesPlayState } from '../player/favourites_play';
 import { favoritesDragMembers, favoritesDragState, type FavoritesDragMembers, type FavoritesDragState } from '../player/favourites_drag';
 import { favoritesViewMembers, type FavoritesViewMembers } from '../player/favourites_view';
-import { miniPlayerMembers, type MiniPlayerMembers } from '../player/mini_player';
+import { miniPlayerMembers, miniPlayerState, type MiniPlayerMembers, type MiniPlayerState } from '../player/mini_player';
 import { hubScreenMembers, type HubScreenMembers } from '../hub/hub_screen';
 import { profileMembers, profileState, type ProfileMembers, type ProfileState } from '../hub/profile';
 import { shelfMembers, shelfState, type ShelfMembers, type ShelfState } from '../library/shelf';
@@ -89,6 +91,9 @@ const lifecycleMembers: LifecycleMembers & ThisType<AppViewModel> = {
 };
 
 export type AppViewModel = ShellState &
+  ListenersState &
+  ScreenStartState &
+  MiniPlayerState &
   PendingState &
   ProfileState &
   HomeDashboardState &
@@ -129,6 +134,9 @@ export function app(): AppViewModel {
   return Object.assign(
     {},
     shellState(),
+    listenersState(),
+    screenStartState(),
+    miniPlayerState(),
     pendingState(),
     profileState(),
     homeDashboardState(),

@@ -16,10 +16,15 @@ import { listenWhileAlive } from './view_model_listeners';
 const NOW_PLAYING_INTERVAL_MS = 500;
 let nowPlayingInterval: ReturnType<typeof setInterval> | null = null;
 
-interface StartMarkers {
-  __onlineListeners?: boolean;
-  __albumListListener?: boolean;
-  __resumeListener?: boolean;
+/** Which listeners this state object's start has installed. */
+export interface ScreenStartState {
+  __onlineListeners: boolean;
+  __albumListListener: boolean;
+  __resumeListener: boolean;
+}
+
+export function screenStartState(): ScreenStartState {
+  return { __onlineListeners: false, __albumListListener: false, __resumeListener: false };
 }
 
 export interface ScreenStartMembers {
@@ -34,7 +39,7 @@ function pushClaimQuietly(profile: Parameters<typeof pushDeviceClaim>[0]): void 
   }
 }
 
-export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel & StartMarkers> = {
+export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel> = {
   start() {
     const profile = ensureDeviceProfile();
 

@@ -4,12 +4,19 @@
 
 type Target = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 
-interface Owner {
-  __teardown?: Array<() => void>;
+/** Kept on each state object: a nested screen root that wrote an undeclared key would put it
+ * on the outer root's object, whose destroy would then remove the nested root's listeners. */
+export interface ListenersState {
+  __teardown: Array<() => void>;
+}
+
+export function listenersState(): ListenersState {
+  return { __teardown: [] };
 }
 
 function remember(owner: object, undo: () => void): void {
-  const o = owner as Owner;
+  const o = owner as Partial<ListenersState>;
+  // a bare owner (not a state object) gets its list here
   if (!Array.isArray(o.__teardown)) o.__teardown = [];
   o.__teardown.push(undo);
 }
@@ -30,7 +37,7 @@ export function repeatWhileAlive(owner: object, handler: () => void, ms: number)
 
 /** Removes everything the state object installed (its `destroy()`). */
 export function releaseListeners(owner: object): void {
-  const o = owner as Owner;
+  const o = owner as Partial<ListenersState>;
   const undo = Array.isArray(o.__teardown) ? o.__teardown.splice(0) : [];
   for (const step of undo) {
     try {

@@ -9,6 +9,7 @@ import { newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
 const saltRoads = demoAlbum('saltroads');
+const nightFerry = demoAlbum('nightferry');
 const FAVOURITES_KEY = 'tq_favorite_tracks';
 
 const stack = stackForFile();
@@ -87,6 +88,51 @@ async function centre(page: Page, selector: string, index: number): Promise<{ x:
 }
 
 describe('favourite songs', () => {
+  it('the favourites and profile panels inside the hub follow an auto-advance and a pause, also when playback starts after the hub mounted', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
+    // Night Ferry's songs last a few seconds each: the queue moves on by itself.
+    await page.evaluate(([key, tracks]) => {
+      localStorage.setItem(key, JSON.stringify(tracks.map((t, i) => ({ key: `nightferry::${i}::${t.name}`, name: t.name, artist: 'Koru', album: 'nightferry', band: 'koru', cover: '', index: i }))));
+    }, [FAVOURITES_KEY, nightFerry.tracks] as const);
+    const names = nightFerry.tracks.map((t) => t.name);
+    const pauseAudio = (): Promise<void> => page.evaluate(() => {
+      const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+      audios[audios.length - 1]?.pause();
+    });
+    const panelFollows = async (root: string): Promise<void> => {
+      const mini = `${root} .mini-player`;
+      await waitForPlaying(page, mini, names[0], 0.2);
+      await expect.poll(() => page.locator(`${root} .fav-row.is-active .fav-name`).textContent()).toBe(names[0]);
+      // the first song ends: the panel shows the next one, its row and its cover
+      await waitForPlaying(page, mini, names[1], 0.2);
+      await expect.poll(() => page.locator(`${root} .fav-row.is-active .fav-name`).textContent()).toBe(names[1]);
+      await expect.poll(() => page.locator(`${mini} .mini-toggle`).getAttribute('aria-label')).toBe('Pause');
+      await pauseAudio();
+      await expect.poll(() => page.locator(`${mini} .mini-toggle`).getAttribute('aria-label')).toBe('Play');
+      expect(await page.locator(mini).isVisible()).toBe(true);
+    };
+
+    await page.evaluate(() => location.replace('#home'));
+    await openFavourites(page);
+    await page.locator('#favorites-screen .fav-play-all').click();
+    await panelFollows('#favorites-screen');
+    await page.locator('#favorites-screen button[aria-label="Close favourites"]').click();
+
+    // A fresh start of the app at home; the music starts from the profile panel.
+    await page.reload();
+    await page.locator('.app-bar button[aria-label="Profile"]').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('.app-bar button[aria-label="Profile"]').click();
+    await page.locator('#profile-screen').waitFor({ state: 'visible' });
+    expect(await page.locator('#profile-screen .mini-player').isVisible()).toBe(false);
+    await page.locator('#profile-screen .fav-row-main').first().click();
+    await page.locator('#profile-screen .mini-player').waitFor({ state: 'visible', timeout: 10_000 });
+    await panelFollows('#profile-screen');
+    expect(page.errors()).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
   it('marks songs of two albums, reorders them by a touch drag, keeps the order over a reload and plays it with the mini player', async () => {
     const page: TestPage = await newPage(stack);
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
