@@ -1,8 +1,9 @@
 // Drag to reorder the favourites list with pointer events, so that touch and a mouse work
 // alike. The dragged row keeps its place (shown as a gap) while a lifted copy of it follows
 // the pointer; the row under the pointer is found from the pointer's position (the dragged
-// handle holds the pointer capture, so the events keep coming to it). The order changes only when
-// the drag is released over the rows: released elsewhere, or cancelled by the browser, it stays.
+// handle holds the pointer capture, so the events keep coming to it). On release the entry takes
+// the place of the last other row the pointer was over, also when the release is outside the
+// rows; a drag cancelled by the browser, or one that never left its own row, changes nothing.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import type { FavoriteTrack } from './favourite_track';
@@ -235,15 +236,11 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel>
     this.__favoriteDragPointer = null;
     this.__favoriteDragOrder = [];
     stopScrolling(this);
-    const list = shifted(this.__favoriteDragList, -scrolledBy(this));
-    const shown = this.__favoriteDragScroller ? boxOf(this.__favoriteDragScroller) : null;
     this.__favoriteDragSlot = null;
     this.__favoriteDragList = null;
     this.__favoriteDragScroller = null;
     this.__favoriteDragLast = null;
     if (cancelled === true) return;
-    // Released outside the rows: the drag is given up.
-    if ((list && !inside(list, event)) || (shown && !inside(shown, event))) return;
     if (over !== '' && over !== dragged) this.reorderFavoriteTrack(dragged, over);
   },
 

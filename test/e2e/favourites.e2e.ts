@@ -186,14 +186,20 @@ describe('favourite songs', () => {
     await expect.poll(() => favouriteNames(page)).toEqual(reordered);
     expect(await storedNames(page)).toEqual(reordered);
 
-    // A drag released below the rows, and a cancelled one, change nothing.
+    // A drag that passed over the last row and is released below the rows takes the last row's
+    // place; a cancelled one changes nothing.
     const last = await centre(page, handles, 2);
     const first = await centre(page, handles, 0);
     await touch(cdp, 'touchStart', first.x, first.y);
     for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', first.x, first.y + ((last.y + 160 - first.y) * i) / steps);
     await touch(cdp, 'touchEnd', first.x, last.y + 160);
     await page.locator('#favorites-screen .fav-row.is-dragging').waitFor({ state: 'detached', timeout: 5000 });
-    expect(await storedNames(page)).toEqual(reordered);
+    const movedLast = [reordered[1], reordered[2], reordered[0]];
+    await expect.poll(() => storedNames(page)).toEqual(movedLast);
+    await touch(cdp, 'touchStart', last.x, last.y);
+    for (let i = 1; i <= steps; i += 1) await touch(cdp, 'touchMove', last.x, last.y + ((first.y - last.y) * i) / steps);
+    await touch(cdp, 'touchEnd', last.x, first.y);
+    await expect.poll(() => storedNames(page)).toEqual(reordered);
     await touch(cdp, 'touchStart', first.x, first.y);
     await touch(cdp, 'touchMove', first.x, first.y + 30);
     await touch(cdp, 'touchMove', first.x, last.y);

@@ -217,7 +217,7 @@ describe('the drag', () => {
     ['passes over the third row and is released there', [150, 250], 250, false, ['b', 'c', 'a']],
     ['passes over the third row and comes back to its own place', [250, 40], 40, false, ['a', 'b', 'c']],
     ['never passes over another row', [20, 60], 60, false, ['a', 'b', 'c']],
-    ['passes over a row and is released outside the rows', [150, 250, 400], 400, false, ['a', 'b', 'c']],
+    ['passes over the third row and is released below the rows', [150, 250, 400], 400, false, ['b', 'c', 'a']],
     ['is cancelled by the browser', [150, 250], 250, true, ['a', 'b', 'c']],
   ])('a drag of the first row that %s', (_case, moves, release, cancelled, expected) => {
     storeList(['a', 'b', 'c'].map((k) => fav(`firstlight::0::${k}`)));
