@@ -21,7 +21,8 @@ function nested(): { outer: AppViewModel; inner: AppViewModel; merged: AppViewMo
   const outer = Alpine.reactive(app()) as AppViewModel;
   const inner = Alpine.reactive(app()) as AppViewModel;
   // the kit's data stack of the inner root: its own object first, then the outer root's
-  const merged = Alpine.mergeProxies([inner, outer] as unknown as Record<string, unknown>[]) as unknown as AppViewModel;
+  const mergeProxies = Alpine.mergeProxies as (objects: object[]) => unknown;
+  const merged = mergeProxies([inner, outer]) as AppViewModel;
   return { outer, inner, merged };
 }
 
