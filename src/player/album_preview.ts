@@ -3,9 +3,9 @@
 // one-shot controls, and the way out. The painting and the watcher are in
 // album_preview_view.ts; this module is what every reader of the previewed album needs.
 
-import { kitRefresh } from '../shell/player_facade';
+import { kitConfig, kitRefresh } from '../shell/player_facade';
 import { activeAlbumId, applyAlbumTheme, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
-import { KIT_ATTRIBUTES, KIT_CLASSES } from '../platform/audio-kit/index';
+import { KIT_ATTRIBUTES, KIT_CLASSES, type KitConfig, type KitKeyBindings } from '../platform/audio-kit/index';
 import { text } from '../platform/values';
 
 /** The kit class of each of the six controls it drives, and the class it is parked under. */
@@ -30,6 +30,8 @@ let previewWatcher: ReturnType<typeof setInterval> | null = null;
 let previewParked = false;
 let arming: AbortController | null = null;
 let armedRoot: HTMLElement | null = null;
+/** The key bindings taken from the kit's configuration while parked, and that configuration. */
+let parkedKeys: { config: KitConfig; keys: KitKeyBindings } | null = null;
 
 function doc(): Document | null {
   return globalThis.document ?? null;
@@ -92,8 +94,24 @@ export function keepPreviewAlbumActive(album: string): void {
 
 // ---- parking ---------------------------------------------------------------------------
 
-/** The kit stops writing into the song fields and driving the six controls. */
+/** The kit's keys would pause or skip the album that plays while another one shows. */
+function parkKeys(): void {
+  const config = kitConfig();
+  if (!config || parkedKeys) return;
+  parkedKeys = { config, keys: config.keys };
+  config.keys = {};
+}
+
+function unparkKeys(): void {
+  const parked = parkedKeys;
+  parkedKeys = null;
+  // a kit started meanwhile has its own bindings
+  if (parked && kitConfig() === parked.config) parked.config.keys = parked.keys;
+}
+
+/** The kit stops writing into the song fields, driving the six controls and acting on its keys. */
 export function parkKit(d: Document | null = doc()): void {
+  parkKeys();
   if (!d) return;
   for (const el of Array.from(d.querySelectorAll(`[${KIT_ATTRIBUTES.songInfo}]`))) {
     el.setAttribute(PreviewSongInfoAttribute, el.getAttribute(KIT_ATTRIBUTES.songInfo) ?? '');
@@ -108,6 +126,7 @@ export function parkKit(d: Document | null = doc()): void {
 /** The reverse of `parkKit`: every field and control is the kit's again, as it was. */
 export function unparkKit(d: Document | null = doc()): void {
   previewParked = false;
+  unparkKeys();
   if (!d) return;
   for (const el of Array.from(d.querySelectorAll(`[${PreviewSongInfoAttribute}]`))) {
     const field = el.getAttribute(PreviewSongInfoAttribute) ?? '';
@@ -163,4 +182,5 @@ export function resetAlbumPreview(): void {
   disarmPreviewControls();
   previewAlbum = null;
   previewParked = false;
+  parkedKeys = null;
 }
