@@ -118,6 +118,11 @@ export function firstTrackInfo(album: unknown): Promise<FirstTrackInfo | null> {
   return settled;
 }
 
+/** The first track of an album when it has been read already; null otherwise. */
+export function cachedFirstTrack(album: unknown): FirstTrackInfo | null {
+  return firstTrackCache.get(text(album).trim()) ?? null;
+}
+
 // ---- painting --------------------------------------------------------------------------
 
 function paintCover(el: Element, art: string): void {

@@ -11,6 +11,8 @@ import { activeAlbumId, findAlbum } from '../library/album_context';
 import { DefaultCover } from '../library/album_records';
 import type { SongListRow } from '../library/album_panels';
 import { lastPlayedSnapshot, playingAlbum } from './now_playing';
+import { previewedAlbum } from './album_preview';
+import { cachedFirstTrack } from './album_preview_view';
 import { favoriteCover, reorderQueueToFavorites } from './song_sources';
 import {
   FavoritesChangedEvent,
@@ -126,6 +128,29 @@ export interface FavoritesMembers {
   favoriteCount(): number;
 }
 
+/** The candidate of a song of an album as its track list names it. */
+function albumSong(vm: AppViewModel, album: string, index: number, name: string, artist: unknown): FavoriteTrack | null {
+  if (album === '' || name === '' || !Number.isFinite(index)) return null;
+  const profile = findAlbum(album);
+  return {
+    key: favoriteKey(album, index, name),
+    name,
+    artist: firstText(artist, profile?.bandName, vm.profileBandFullname()),
+    album,
+    band: firstText(profile?.band, currentBand()),
+    cover: firstText(profile?.art, DefaultCover),
+    index,
+  };
+}
+
+/** While another album's player previews it, the song it shows is that album's first one. */
+function previewedSong(vm: AppViewModel): FavoriteTrack | null | undefined {
+  const preview = previewedAlbum();
+  if (preview === null || preview === playerAlbum()) return undefined;
+  const first = cachedFirstTrack(preview);
+  return first ? albumSong(vm, preview, 0, first.title.trim(), first.artist) : null;
+}
+
 function afterToggle(vm: AppViewModel, result: ToggleResult | null): void {
   if (!result) return;
   reportSave(vm, result.outcome, result.change);
@@ -140,6 +165,8 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
 
   currentFavoriteTrack() {
     void this.nowPlayingTick;
+    const shown = previewedSong(this);
+    if (shown !== undefined) return shown;
     const last = (lastPlayedSnapshot() ?? {}) as Partial<Record<string, unknown>>;
     const config = kitConfig();
     let i: unknown;
@@ -179,19 +206,7 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
   playlistFavoriteTrack(row) {
     if (!isRecord(row)) return null;
     const index = typeof row.index === 'number' ? row.index : Number(row.index);
-    const name = text(row.name).trim();
-    const album = text(activeAlbumId());
-    if (album === '' || name === '' || !Number.isFinite(index)) return null;
-    const profile = findAlbum(album);
-    return {
-      key: favoriteKey(album, index, name),
-      name,
-      artist: firstText(row.artist, profile?.bandName, this.profileBandFullname()),
-      album,
-      band: firstText(profile?.band, currentBand()),
-      cover: firstText(profile?.art, DefaultCover),
-      index,
-    };
+    return albumSong(this, text(activeAlbumId()), index, text(row.name).trim(), row.artist);
   },
 
   isPlaylistSongFavorite(row) {

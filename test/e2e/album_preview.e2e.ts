@@ -257,6 +257,47 @@ describe('album preview', () => {
     expect(page.errors()).toEqual([]);
   });
 
+  it('leaves the kit\u2019s keys off the album that plays while another one shows, and its heart saves the song it shows', async () => {
+    await playA(page);
+    await openPreviewOfB(page);
+    const lastName = (): Promise<string> => page.evaluate(() => String(JSON.parse(localStorage.getItem('tq_last_played') ?? '{}').name ?? ''));
+    const favourites = (): Promise<string[]> => page.evaluate(() => (JSON.parse(localStorage.getItem('tq_favorite_tracks') ?? '[]') as { key: string }[]).map((f) => f.key));
+    const before = await audio(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForTimeout(800);
+    const after = await audio(page);
+    expect([after.index, after.paused]).toEqual([before.index, false]);
+    expect(after.time).toBeGreaterThan(before.time + 0.4);
+    expect(await lastName()).toBe(A.tracks[1].name);
+    expect((await shown(page)).name).toBe(B.tracks[0].name);
+
+    // The heart beside Salt Roads' first track is about that track.
+    const heart = page.locator('#player-screen .player-fav');
+    expect(await heart.getAttribute('aria-pressed')).toBe('false');
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+    expect(await favourites()).toEqual([`${B.album}::0::${B.tracks[0].name}`]);
+    await heart.click();
+    await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('false');
+    expect(await favourites()).toEqual([]);
+    expect((await audio(page)).paused).toBe(false);
+
+    // First Light's own player: the keys are the kit's again.
+    await openPlayer(page, A);
+    await waitForSong(page, A.tracks[1].name);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => {
+      const all = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+      return all[all.length - 1]?.paused === true;
+    }, null, { timeout: 5000 });
+    await page.keyboard.press('Space');
+    await waitForPlaying(page, after.time + 0.5);
+    expect(page.errors()).toEqual([]);
+  });
+
   it('after a row tap of the previewed album, repeat all and two taps on next play the right tracks on one media element', async () => {
     await playA(page);
     await openPreviewOfB(page);
