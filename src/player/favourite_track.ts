@@ -1,6 +1,7 @@
 // The favourite record and the stored list of favourites (newest first, across albums).
 
 import { readStoredList, storeJsonChecked, type StoreOutcome } from '../platform/local_store';
+import { isReadyImageAddress } from '../library/album_records';
 import { isRecord, text } from '../platform/values';
 
 export const FavoriteTrackListKey = 'tq_favorite_tracks';
@@ -23,12 +24,11 @@ export interface FavoriteTrack {
  * The cover a favourite may keep in storage: a web address or a file of the app. Inline
  * `data:` covers (attachment covers on the phone) would fill local storage long before 250
  * favourites, and object URLs die with the page; both are left out and the album's art is
- * shown instead.
+ * shown instead, as for any address that is not an image address the app makes.
  */
 export function lastingCover(value: unknown): string {
   const cover = text(value).trim();
-  if (cover === '' || /^(data|blob|javascript):/i.test(cover)) return '';
-  if (cover === 'undefined' || cover === 'null') return '';
+  if (!isReadyImageAddress(cover) || /^(data|blob):/i.test(cover)) return '';
   return cover.length <= 2048 ? cover : '';
 }
 

@@ -17,7 +17,7 @@ import {
   type PlayerKit,
 } from '../shell/player_facade';
 import { activeAlbumId, applyAlbumTheme, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
-import { DefaultCover } from '../library/album_records';
+import { DefaultCover, isReadyImageAddress } from '../library/album_records';
 import { previewedAlbum } from './album_preview';
 import { callHook, isAudioPlaying } from './player_hooks';
 import { isFavoritesQueuePlaying, playbackProblem } from './queue_state';
@@ -166,9 +166,13 @@ export function resetNowPlaying(): void {
 
 // ---- storage ---------------------------------------------------------------------------
 
+/** The stored record; its cover only when it is an image address the app makes (a record
+ * written by anyone else never puts another kind of address into an image). */
 export function lastPlayedSnapshot(): LastPlayedRecord | null {
   const parsed = readStoredJson(LastPlayedKey);
-  return isRecord(parsed) ? (parsed as unknown as LastPlayedRecord) : null;
+  if (!isRecord(parsed)) return null;
+  const record = parsed as unknown as LastPlayedRecord;
+  return 'cover' in record && !isReadyImageAddress(record.cover) ? { ...record, cover: '' } : record;
 }
 
 export function saveResumePosition(): void {

@@ -272,6 +272,14 @@ describe('how a favourite is shown', () => {
     expect(vm.favoriteTrackCover(favourite)).toBe(cover);
   });
 
+  it('reads a stored cover that is no image address of the app as none, so its album art shows', () => {
+    const hostile = ['javascript:alert(1)', 'vbscript:x', '//evil.example/a.png', 'data:text/html,x', 'https://img.example/ok.jpg'];
+    storeList(hostile.map((cover, i) => fav(`saltroads::${i}::s${i}`, { cover })));
+    const vm = app();
+    expect(vm.favoriteTracks().map((f) => f.cover)).toEqual(['', '', '', '', 'https://img.example/ok.jpg']);
+    expect(vm.favoriteTracks().map((f) => vm.favoriteTrackCover(f))).toEqual([SALT_ART, SALT_ART, SALT_ART, SALT_ART, 'https://img.example/ok.jpg']);
+  });
+
   it('is active while it is the one being started, else while it plays', () => {
     const vm = app();
     const a = fav('firstlight::0::a');

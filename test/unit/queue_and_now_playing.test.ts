@@ -398,6 +398,26 @@ describe('now-playing sync', () => {
     expect(calls.includes('start')).toBe(true);
   });
 
+  it.each<[string, string]>([
+    ['javascript:window.__xss=1', ''],
+    [' JavaScript:alert(1)', ''],
+    ['vbscript:msgbox(1)', ''],
+    ['data:text/html,<script>alert(1)</script>', ''],
+    ['//evil.example/cover.png', ''],
+    ['file:///etc/passwd', ''],
+    ['https://img.example/c.png', 'https://img.example/c.png'],
+    ['img/catalog-covers/tolmara-firstlight.webp', 'img/catalog-covers/tolmara-firstlight.webp'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('a stored last-played cover %j reaches the screens as %j', (stored, shown) => {
+    localStorage.setItem(LastPlayedKey, JSON.stringify({ album: 'other', index: 0, name: 'Stone', artist: 'Lea', cover: stored, playing: false, ts: 1 }));
+    expect(lastPlayedSnapshot()?.cover).toBe(shown);
+    const vm = app();
+    vm.refreshNowPlayingUi();
+    const images = [vm.nowPlaying.cover, vm.miniCover(), vm.playerCover()];
+    if (shown === '') for (const src of images) expect(src).not.toContain(stored.trim());
+    else expect(vm.miniCover()).toBe(shown);
+  });
+
   it('lights no row while another album plays', () => {
     document.body.innerHTML = '<div class="tq-song-row audiokit-active-song" data-audiokit-song-index="0"></div>';
     fakeKit();
