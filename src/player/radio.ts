@@ -38,6 +38,9 @@ export const RADIO_UNREACHABLE = 'The radio stream cannot be reached right now. 
 export const RADIO_LOST = 'The radio stream stopped coming in. Check your connection and try again.';
 /** How long the stream may wait for data once it has run dry before the radio gives up. */
 export const RADIO_STALL_MS = 10_000;
+/** A stop this soon after the start is the second tap of a double tap on play (the stop
+ * control takes play's place at the first tap): it is ignored. */
+export const RADIO_DOUBLE_TAP_MS = 500;
 export const RADIO_NOT_CONFIGURED = 'This app has no radio station set up.';
 export const RADIO_NO_AUDIO = 'This phone cannot play the radio stream.';
 
@@ -53,6 +56,7 @@ let bars: HTMLElement[] = [];
 let frameRequest: number | null = null;
 let fallbackBuffer: Uint8Array | null = null;
 let stallTimer: ReturnType<typeof setTimeout> | null = null;
+let startedAt = Number.NEGATIVE_INFINITY;
 
 function clearStallTimer(): void {
   if (stallTimer !== null) clearTimeout(stallTimer);
@@ -227,6 +231,7 @@ function start(): HTMLAudioElement | null {
     setMessage(RADIO_NO_AUDIO);
     return null;
   }
+  startedAt = Date.now();
   showControls(true);
   setStatus('Connecting\u2026');
   makeBars();
@@ -272,6 +277,7 @@ function start(): HTMLAudioElement | null {
 export function radio(action: unknown): HTMLAudioElement | null {
   if (action === RADIO_PLAY) return start();
   if (action === RADIO_STOP) {
+    if (stream && Date.now() - startedAt < RADIO_DOUBLE_TAP_MS) return stream;
     stop();
     return stream;
   }

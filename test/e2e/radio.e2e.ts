@@ -124,6 +124,23 @@ describe('radio', () => {
     expect(page.errors()).toEqual([]);
   });
 
+  it('a double tap on play starts the stream and keeps it: the second tap, on the stop control that took play\u2019s place, is ignored', async () => {
+    const page = await newPage(stack);
+    await page.context().addInitScript(recordPlayedMedia);
+    await openRadio(page);
+    await page.dblclick('#radio-screen .radio-play');
+    await waitForMovingBars(page);
+    await page.waitForTimeout(700);
+    expect(await controls(page)).toMatchObject({ play: false, stop: true, bars: 40 });
+    const played = await streams(page);
+    expect(played).toHaveLength(1);
+    expect(played[0]).toMatchObject({ src: stack.radioUrl, paused: false });
+    // a later tap on stop stops it
+    await page.click('#radio-screen .radio-stop');
+    expect(await controls(page)).toMatchObject({ play: true, stop: false, bars: 0 });
+    expect(page.errors()).toEqual([]);
+  });
+
   it('refuses a second start while the stream runs, and keeps playing behind the hub', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript(recordPlayedMedia);
