@@ -3,31 +3,58 @@
 // served by the same static server. Each run opens a new page.
 
 import { summarize, ratio } from './stats.mjs';
-import { screenMarks } from './page_marks.mjs';
+import { MARKS_TAG, screenMarks } from './page_marks.mjs';
 import { BLANK_PAGE } from './helper_page.mjs';
 import { VIEWPORT } from './stack.mjs';
+import { measurePlainStarts } from './plain_start.mjs';
 
 const WAIT_MS = 20_000;
 
 /**
- * The app's marks for one start of `url` in `context`.
- * @param {import('playwright-core').BrowserContext} context @param {string} url @param {number} minRows
+ * The marks the page reports on its console once they are all taken; nothing is injected into
+ * the page while it starts. After `timeoutMs` without a report, the marks taken so far.
+ * Listen before the navigation. @param {import('playwright-core').Page} page @param {number} [timeoutMs]
  */
-export async function startMarks(context, url, minRows) {
+export function reportedMarks(page, timeoutMs = WAIT_MS) {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      page.evaluate(() => ({ ...window.__benchMarks })).then(resolve, () => resolve({}));
+    }, timeoutMs);
+    /** @param {import('playwright-core').ConsoleMessage} message */
+    function onConsole(message) {
+      const line = message.text();
+      if (!line.startsWith(MARKS_TAG)) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      resolve(JSON.parse(line.slice(MARKS_TAG.length)));
+    }
+    page.on('console', onConsole);
+  });
+}
+
+/**
+ * The app's marks for one start of `url` in `context`.
+ * @param {import('playwright-core').BrowserContext} context @param {string} url
+ */
+export async function startMarks(context, url) {
   const page = await context.newPage();
   try {
+    const marks = reportedMarks(page);
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => window.__benchMarks && window.__benchMarks.screen !== null && window.__benchMarks.list !== null, null, { timeout: WAIT_MS, polling: 50 }).catch(() => undefined);
-    return await page.evaluate(() => ({ ...window.__benchMarks }));
+    return await marks;
   } finally {
     await page.close();
   }
 }
 
-/** A fresh context with the bench's marks installed. @param {import('playwright-core').Browser} browser @param {number} minRows */
-export async function markedContext(browser, minRows) {
+/**
+ * A fresh context with the bench's marks installed.
+ * @param {import('playwright-core').Browser} browser @param {number} minRows @param {boolean} [blank]
+ */
+export async function markedContext(browser, minRows, blank = false) {
   const context = await browser.newContext({ viewport: VIEWPORT });
-  await context.addInitScript(screenMarks, { minRows });
+  await context.addInitScript(screenMarks, { minRows, blank });
   return context;
 }
 
@@ -37,15 +64,13 @@ export async function markedContext(browser, minRows) {
  * @param {import('playwright-core').Browser} browser @param {string} appUrl
  */
 export async function blankTimes(browser, appUrl) {
-  const context = await markedContext(browser, 1);
+  const context = await markedContext(browser, 1, true);
   try {
     const page = await context.newPage();
-    await page.goto(`${appUrl}/${BLANK_PAGE}`, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__benchMarks && window.__benchMarks.paint !== null, null, { timeout: WAIT_MS, polling: 20 }).catch(() => undefined);
-    return await page.evaluate(() => {
-      const nav = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
-      return { load: nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now(), paint: window.__benchMarks?.paint ?? NaN };
-    });
+    const marks = reportedMarks(page);
+    await page.goto(`${appUrl}/${BLANK_PAGE}`, { waitUntil: 'commit' });
+    const { load, paint } = await marks;
+    return { load: load ?? NaN, paint: paint ?? NaN };
   } finally {
     await context.close();
   }
@@ -78,7 +103,7 @@ async function workerInstalled(context, appUrl) {
 }
 
 /**
- * @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack, runs: number, log: (s: string) => void }} env
+ * @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack, runs: number, pagesDir: string, log: (s: string) => void }} env
  */
 export async function measureColdStart(env) {
   const { browser, stack, runs } = env;
@@ -102,7 +127,7 @@ export async function measureColdStart(env) {
     blankPaint.push(times.paint);
     const context = await markedContext(browser, 1);
     try {
-      push(first, await startMarks(context, url, 1));
+      push(first, await startMarks(context, url));
     } finally {
       await context.close();
     }
@@ -112,29 +137,31 @@ export async function measureColdStart(env) {
   // catalog server up and down.
   const context = await markedContext(browser, 1);
   try {
-    const warmUp = await startMarks(context, url, 1);
+    const warmUp = await startMarks(context, url);
     if (warmUp.list === null) env.log('cold start: the album list did not show on the warm-up start');
     // The local catalog copy is made when the page is idle: give it that moment. The offline
     // cache worker installs itself after the first load: wait until it holds its files.
     await new Promise((r) => setTimeout(r, 1500));
     if (!(await workerInstalled(context, stack.appUrl))) env.log('cold start: the offline cache worker did not install');
-    for (let i = 0; i < runs; i++) push(warm, await startMarks(context, url, 1));
+    for (let i = 0; i < runs; i++) push(warm, await startMarks(context, url));
     await stack.stopCouch();
     try {
-      for (let i = 0; i < runs; i++) push(down, await startMarks(context, url, 1));
+      for (let i = 0; i < runs; i++) push(down, await startMarks(context, url));
     } finally {
       await stack.startCouch();
     }
     // The static server down: the offline cache worker alone serves the app's files.
     await stack.stopWeb();
     try {
-      for (let i = 0; i < runs; i++) push(offline, await startMarks(context, url, 1));
+      for (let i = 0; i < runs; i++) push(offline, await startMarks(context, url));
     } finally {
       await stack.startWeb();
     }
   } finally {
     await context.close();
   }
+
+  const plain = await measurePlainStarts(env);
 
   const base = summarize(blank);
   const paintBase = summarize(blankPaint);
@@ -158,5 +185,26 @@ export async function measureColdStart(env) {
     againstOnline('cold start, first paint (offline: static server down, worker in charge)', offline.paint, warm.paint),
     againstOnline('cold start, live first screen (offline: static server down, worker in charge)', offline.screen, warm.screen),
     againstOnline('cold start, album list shown (offline: static server down, worker in charge)', offline.list, warm.list),
+    ...plainRows(plain),
   ];
+}
+
+/** The rows of the starts without DevTools, each against the blank page started the same way. @param {Awaited<ReturnType<typeof measurePlainStarts>>} plain */
+function plainRows(plain) {
+  const load = summarize(plain.blankLoad);
+  const paint = summarize(plain.blankPaint);
+  const row = (name, values, baseline, baselineName) => {
+    const s = summarize(values);
+    return { name, unit: 'ms', measured: s, baseline, baselineName, ratio: ratio(s, baseline), missing: values.filter((v) => !Number.isFinite(v)).length };
+  };
+  const rows = [];
+  for (const [label, starts] of [['first start, online', plain.first], ['started before, online', plain.warm], ['catalog server down', plain.down]]) {
+    const pick = (key) => starts.map((m) => (typeof m[key] === 'number' ? m[key] : NaN));
+    rows.push(
+      row(`cold start, first paint (${label}, no DevTools)`, pick('paint'), paint, 'blank page first paint, no DevTools'),
+      row(`cold start, live first screen (${label}, no DevTools)`, pick('screen'), load, 'blank page load, no DevTools'),
+      row(`cold start, album list shown (${label}, no DevTools)`, pick('list'), load, 'blank page load, no DevTools'),
+    );
+  }
+  return rows;
 }

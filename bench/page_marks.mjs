@@ -1,27 +1,58 @@
 // Init scripts the bench installs into the app's pages (before the page script runs). They
 // only watch: times are read with performance.now(), whose origin is the navigation start.
 
+/** The console line that carries the marks once they are all taken. */
+export const MARKS_TAG = '__bench_marks__';
+
 /**
  * Marks the first paint with content, the first mounted live screen (the app container holds
  * a screen element), the first moment the album list holds at least `minRows` albums with
  * its first row visible (the shelf draws a window of its rows: the list element tells how
- * many albums the search matches), and the page's long tasks.
- * @param {{ minRows: number }} opts
+ * many albums the search matches), and the page's long tasks. A blank page (`blank`) marks
+ * its paint and its load instead of the screen and the list.
+ * Once every mark is taken they are reported, so the driver never polls the page during its
+ * start: on the console (`MARKS_TAG` and the marks as JSON), or, when `reportUrl` is given, in
+ * one POST to it (a browser with no DevTools attached).
+ * @param {{ minRows: number, blank?: boolean, reportUrl?: string }} opts
  */
 export function screenMarks(opts) {
-  const marks = { paint: null, screen: null, list: null, rows: 0, longTasks: [] };
+  const marks = { paint: null, screen: null, list: null, load: null, rows: 0, longTasks: [] };
   window.__benchMarks = marks;
+  let reported = false;
+  const report = () => {
+    if (reported) return;
+    reported = true;
+    // Sent after the last mark, in a task of its own: nothing of it falls inside a timed span.
+    setTimeout(() => {
+      const body = JSON.stringify(marks);
+      if (opts.reportUrl) fetch(opts.reportUrl, { method: 'POST', mode: 'no-cors', body, keepalive: true }).catch(() => undefined);
+      else console.debug(`__bench_marks__${body}`);
+    }, 0);
+  };
+  const complete = () => (opts.blank ? marks.paint !== null && marks.load !== null : marks.paint !== null && marks.screen !== null && marks.list !== null);
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         if (entry.name === 'first-contentful-paint' && marks.paint === null) marks.paint = entry.startTime;
       }
+      if (complete()) report();
     }).observe({ type: 'paint', buffered: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) marks.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // a browser without these entries leaves the marks empty
+  }
+  if (opts.blank) {
+    window.addEventListener('load', () => {
+      // loadEventEnd is set once the load handlers have run.
+      setTimeout(() => {
+        const nav = performance.getEntriesByType('navigation')[0];
+        marks.load = nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+        if (complete()) report();
+      }, 0);
+    });
+    return;
   }
   const visible = (el) => el.getClientRects().length > 0;
   const albumsListed = () => {
@@ -42,7 +73,10 @@ export function screenMarks(opts) {
         marks.rows = listed;
       }
     }
-    if (marks.screen !== null && marks.list !== null) observer.disconnect();
+    if (marks.screen !== null && marks.list !== null) {
+      observer.disconnect();
+      if (complete()) report();
+    }
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true });

@@ -4,7 +4,7 @@
 
 import { addCatalogDocuments } from '../scripts/seed.mjs';
 import { summarize, ratio } from './stats.mjs';
-import { markedContext } from './cold_start.mjs';
+import { markedContext, reportedMarks } from './cold_start.mjs';
 
 const WAIT_MS = 60_000;
 const QUERIES = ['album 7', 'salt', 'zzz'];
@@ -112,8 +112,9 @@ async function measureSize(browser, stack, size, runs) {
     const context = await markedContext(browser, size);
     try {
       const page = await context.newPage();
+      const reported = reportedMarks(page, WAIT_MS);
       await page.goto(`${appUrl}/#library`, { waitUntil: 'commit' });
-      await page.waitForFunction(() => window.__benchMarks && window.__benchMarks.list !== null, null, { timeout: WAIT_MS, polling: 100 });
+      if ((await reported).list == null) throw new Error(`the shelf did not list ${size} albums`);
       // The first ten seconds of a first start: the list, then the local catalog copy.
       await page.waitForFunction((span) => performance.now() >= span, LONG_TASK_SPAN_MS, { timeout: WAIT_MS, polling: 200 });
       const marks = await page.evaluate(() => ({ ...window.__benchMarks }));

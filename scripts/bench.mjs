@@ -35,7 +35,7 @@ let closing = false;
 browser.on('disconnected', () => {
   if (!closing) log('browser disconnected');
 });
-const env = { browser, stack, runs, log };
+const env = { browser, stack, runs, pagesDir: pages, log };
 /** @type {Record<string, unknown>} */
 const results = {};
 try {
