@@ -1,5 +1,7 @@
 // Bundles the page script, the sync worker script and the service worker script.
 // Usage: node scripts/build.mjs [--outdir DIR] [--watch]
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildConfiguration, buildTime, cacheNameFor } from './build_config.mjs';
 
@@ -31,11 +33,54 @@ const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(worke
 // Each build names its own offline cache after its time, so that installed phones take it.
 const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNameFor(buildTime(process.env))) };
 
+/** The page's chunks, beside its script; named by their content. */
+export const CHUNK_DIR = 'chunks';
+const pageAlias = { ...common.alias, 'hash-wasm': './src/platform/page_md5.ts' };
+
+/**
+ * The page's document database (src/platform/pouch.ts) as a module chunk of its own, loaded
+ * with the first database call; returns its path relative to the page.
+ */
+async function buildDatabaseChunk() {
+  const result = await esbuild.build({
+    ...common,
+    alias: pageAlias,
+    format: 'esm',
+    entryPoints: { 'document-database': 'src/platform/pouch.ts' },
+    entryNames: `${CHUNK_DIR}/[name]-[hash]`,
+    outdir,
+    metafile: true,
+  });
+  const [file] = Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'));
+  return path.relative(outdir, file).split(path.sep).join('/');
+}
+
+/**
+ * The page imports its document database as `./pouch` from local_database.ts: in the page
+ * script that import is the chunk's address, left for the browser to load.
+ * @param {string} chunk
+ * @returns {import('esbuild').Plugin}
+ */
+function databaseChunkImport(chunk) {
+  return {
+    name: 'database-chunk-import',
+    setup(b) {
+      b.onResolve({ filter: /^\.\/pouch$/ }, (args) =>
+        path.basename(args.importer) === 'local_database.ts' && args.kind === 'dynamic-import' ? { path: `./${chunk}`, external: true } : undefined,
+      );
+    },
+  };
+}
+
 export async function build() {
+  await rm(path.join(outdir, CHUNK_DIR), { recursive: true, force: true });
+  const chunk = await buildDatabaseChunk();
+  // The offline cache keeps every file a start needs: the chunks too.
+  const chunks = JSON.stringify([chunk]);
   await Promise.all([
-    esbuild.build({ ...common, alias: { ...common.alias, 'hash-wasm': './src/platform/page_md5.ts' }, entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
+    esbuild.build({ ...common, alias: pageAlias, plugins: [databaseChunkImport(chunk)], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
-    esbuild.build({ ...common, define: offlineDefine, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
+    esbuild.build({ ...common, define: { ...offlineDefine, __PAGE_CHUNKS__: chunks }, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
   ]);
 }
 

@@ -2,7 +2,7 @@
 // local storage, and the stored list of installed albums with its rebuild at page load.
 
 import { currentBand, qualifyAlbumKey } from '../shell/settings';
-import { DbStoragePrefix } from '../platform/pouch';
+import { DbStoragePrefix } from '../platform/local_database';
 import { text as asText } from '../platform/values';
 import { localStore, readStored, readStoredList, storageKeys, writeStoredJson } from '../platform/local_store';
 

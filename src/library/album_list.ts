@@ -14,7 +14,7 @@ import {
   type DatabaseClass,
   type DbOptions,
   type DocRow,
-} from '../platform/pouch';
+} from '../platform/local_database';
 import { storedBandUser } from './album_keys';
 import { currentBand } from '../shell/settings';
 import {

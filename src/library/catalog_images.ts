@@ -3,7 +3,7 @@
 // album leaves; the URL is revoked a moment after its last holder let go. A few images (the albums the first
 // screens show) are pinned for the life of the page.
 
-import { getAttachmentBlob, type Database } from '../platform/pouch';
+import { getAttachmentBlob, type Database } from '../platform/local_database';
 
 export type CatalogImageKind = 'art' | 'banner';
 

@@ -7,7 +7,7 @@ import { backendHost, connection, currentBand, normalizeProtocol } from '../shel
 import { getSyncWorker } from '../shell/page_objects';
 import { navigateTo } from '../shell/router';
 import { DOWNLOAD_ROUTE } from '../shell/routes';
-import type { Database } from '../platform/pouch';
+import type { Database } from '../platform/local_database';
 import {
   albumDbPrefix,
   clearDownloadUnfinished,

@@ -3,7 +3,7 @@
 // shelf shows such an album as partly downloaded and lets the user remove what it holds: a
 // download that can neither finish nor be deleted must never stay on the phone.
 
-import { DbStoragePrefix, destroyDb, openDb } from '../platform/pouch';
+import { DbStoragePrefix, destroyDb, openDb } from '../platform/local_database';
 import { removeStored } from '../platform/local_store';
 import { clearDownloadUnfinished, isAlbumInstalled, isDownloadUnfinished } from './album_keys';
 import { albumDatabaseNames, localDbOptions } from './album_list';

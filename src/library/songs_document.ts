@@ -2,7 +2,7 @@
 // copy per state object, and its image attachments as object URLs.
 
 import type { AppViewModel } from '../shell/app_view_model';
-import { getAttachmentBlob, getDoc, openDb } from '../platform/pouch';
+import { getAttachmentBlob, getDoc, openDb } from '../platform/local_database';
 import { localDbOptions } from './album_list';
 import { isRecord } from '../platform/values';
 

@@ -2,8 +2,13 @@
 // app's root). The one list: the worker installs it and a server test checks that every entry
 // is served, since one missing file fails the whole installation.
 
+declare const __PAGE_CHUNKS__: readonly string[] | undefined;
+
+/** The page script's chunks, named by the build (none outside a build). */
+export const PAGE_CHUNKS: readonly string[] = typeof __PAGE_CHUNKS__ === 'undefined' ? [] : __PAGE_CHUNKS__;
+
 /** The scripts and the stylesheet without which nothing starts. */
-export const CRITICAL_ASSETS: readonly string[] = ['app.js', 'sync-worker.js', 'style.css'];
+export const CRITICAL_ASSETS: readonly string[] = ['app.js', ...PAGE_CHUNKS, 'sync-worker.js', 'style.css'];
 
 /** The main page, answered to every navigation while offline. */
 export const MAIN_PAGE = 'index.html';

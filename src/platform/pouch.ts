@@ -30,11 +30,7 @@ export interface DatabaseClass {
   new (name: string, options?: DbOptions): Database;
 }
 
-/**
- * The prefix PouchDB puts before the storage name of every local database; it is also the
- * start of the change-marker keys it keeps in local storage ("a"/"b" per change notice).
- */
-export const DbStoragePrefix = '_pouch_';
+export { DbStoragePrefix } from './db_storage';
 
 /** A database by full name (local) or URL (remote). Opening never touches the storage yet. */
 export function openDb(name: string, options: DbOptions = {}): Database {

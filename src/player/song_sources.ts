@@ -4,7 +4,7 @@
 // the kit's live queue.
 
 import { isPhonePresent } from '../platform/phone';
-import { getAttachmentBlob, getDoc, openDb } from '../platform/pouch';
+import { getAttachmentBlob, getDoc, openDb } from '../platform/local_database';
 import { currentBand, isMobileMode, settings } from '../shell/settings';
 import { activeIndex, activeSongMeta, kitConfig, playerAlbum } from '../shell/player_facade';
 import { findAlbum } from '../library/album_context';

@@ -23,7 +23,8 @@ import { installBuildEnvironment } from ${JSON.stringify(join(ROOT, 'src/shell/b
 import { readSettings } from ${JSON.stringify(join(ROOT, 'src/shell/settings.ts'))};
 import * as list from ${JSON.stringify(join(ROOT, 'src/library/album_list.ts'))};
 import * as keys from ${JSON.stringify(join(ROOT, 'src/library/album_keys.ts'))};
-import { openDb, allDocsWithBodies } from ${JSON.stringify(join(ROOT, 'src/platform/pouch.ts'))};
+import { openDb } from ${JSON.stringify(join(ROOT, 'src/platform/pouch.ts'))};
+import { allDocsWithBodies } from ${JSON.stringify(join(ROOT, 'src/platform/local_database.ts'))};
 import { createSyncWorker } from ${JSON.stringify(join(ROOT, 'src/shell/page_objects.ts'))};
 import * as images from ${JSON.stringify(join(ROOT, 'src/library/catalog_images.ts'))};
 declare const __TEST_BUILD_KEYS__: Record<string, string | boolean | null>;

@@ -4,7 +4,7 @@
 // the document database's), and a build with a listed file missing leaves the old worker.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cp, mkdtemp, readFile, rm, unlink, writeFile, mkdir } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, unlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { recordPlayingAudio } from './app_steps';
@@ -120,8 +120,11 @@ describe('offline cache worker', () => {
     expect(name).toMatch(/^music-cache-v\d{14}[+-]\d{4}$/);
     expect(await cacheNames()).toEqual([name]);
     const stored = await page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url), name);
-    expect(stored).toHaveLength(33);
-    expect(stored.sort()).toEqual(PRECACHE_URLS.map((u) => `${stack.appUrl}/${u}`).sort());
+    // The page script's chunks are named by the build, which lists them.
+    const chunks = (await readdir(path.join(stack.buildDir, 'chunks'))).filter((f) => f.endsWith('.js')).map((f) => `chunks/${f}`);
+    expect(chunks).toHaveLength(1);
+    expect(stored).toHaveLength(33 + chunks.length);
+    expect(stored.sort()).toEqual([...PRECACHE_URLS, ...chunks].map((u) => `${stack.appUrl}/${u}`).sort());
   });
 
   it('answers listed files from the cache while online, and fetches other files every time', async () => {

@@ -135,6 +135,32 @@ describe('static app shell', () => {
   });
 });
 
+describe('page script and its chunk', () => {
+  it('shows the first live screen with the page script alone; the document database chunk loads with the first database call', async () => {
+    const { page, errors } = await newPage(stack);
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        const host = document.getElementById('app-container');
+        if (!host?.getAttribute('data-screen') || !host.firstElementChild) return;
+        (window as unknown as { __screenAt: number }).__screenAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto(`${stack.appUrl}/#library`);
+    await page.locator('.shelf-row[data-album]').first().waitFor({ state: 'visible', timeout: 15_000 });
+    const chunkStarts = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/chunks\/document-database-[^/]+\.js$/.test(e.name)).map((e) => e.startTime));
+    const screenAt = await page.evaluate(() => (window as unknown as { __screenAt: number }).__screenAt);
+    for (const start of await chunkStarts()) expect(start).toBeGreaterThan(screenAt);
+    // The player reads the album's songs document from its local database.
+    await page.evaluate(() => {
+      location.hash = '#player/firstlight';
+    });
+    await expect.poll(async () => (await chunkStarts()).length, { timeout: 10_000 }).toBe(1);
+    expect(errors()).toEqual([]);
+  });
+});
+
 describe('root classes', () => {
   it('marks the mobile root and no platform in a plain browser', async () => {
     const { page } = await newPage(stack);

@@ -448,7 +448,9 @@ describe('local databases', () => {
       auto_compaction: true,
       adapter: 'idb',
     });
-    const PouchDB = (await import('../../src/platform/pouch')).PouchDB as unknown as { adapters: Record<string, unknown> };
+    // The adapters are the engine's: they are known once it has loaded.
+    const { loadDatabaseEngine } = await import('../../src/platform/local_database');
+    const PouchDB = (await loadDatabaseEngine()).PouchDB as unknown as { adapters: Record<string, unknown> };
     PouchDB.adapters[list.NativeDbAdapterAlt] = { valid: () => true };
     try {
       (globalThis as Record<string, unknown>).cordova = { platformId: 'android' };

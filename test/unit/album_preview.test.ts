@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, unknown>(), reads: [] as string[], hold: null as Promise<void> | null }));
 
-vi.mock('../../src/platform/pouch', async (original) =>
-  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, {
+vi.mock('../../src/platform/local_database', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/local_database')>(), store, {
     onRead: async (name) => {
       store.reads.push(name);
       if (store.hold) await store.hold;

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
 import { createSyncWorker } from '../../src/shell/page_objects';
-import { DbStoragePrefix, type Database, type DatabaseClass } from '../../src/platform/pouch';
+import { DbStoragePrefix, type Database, type DatabaseClass } from '../../src/platform/local_database';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import {
   activeAlbumKey,

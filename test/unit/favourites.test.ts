@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reading: 0, most: 0 }));
 
-vi.mock('../../src/platform/pouch', async (original) =>
-  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store, {
+vi.mock('../../src/platform/local_database', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/local_database')>(), store, {
     attachments: true,
     // Reads overlap for 5 ms each, so that the test sees how many run at once.
     onRead: async () => {

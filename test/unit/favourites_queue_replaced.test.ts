@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>() }));
 
-vi.mock('../../src/platform/pouch', async (original) =>
-  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/pouch')>(), store),
+vi.mock('../../src/platform/local_database', async (original) =>
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/local_database')>(), store),
 );
 
 import { startApp } from './app_start';

@@ -1,5 +1,5 @@
 // The document database module over a map of documents, for unit tests that mock it:
-//   vi.mock('../../src/platform/pouch', async (original) =>
+//   vi.mock('../../src/platform/local_database', async (original) =>
 //     (await import('./memory_pouch')).memoryPouch(await original(), store));
 // A database is its name; a document read is a deep copy, and a missing one fails with 404.
 

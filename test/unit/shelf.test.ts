@@ -14,8 +14,8 @@ vi.mock('../../src/library/album_list', async (importOriginal) => {
   return { ...original, albumProfiles: () => profiles.list.slice() };
 });
 
-vi.mock('../../src/platform/pouch', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../../src/platform/pouch')>();
+vi.mock('../../src/platform/local_database', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../../src/platform/local_database')>();
   return {
     ...original,
     openDb: (name: string) => ({ name }),

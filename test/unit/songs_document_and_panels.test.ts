@@ -10,8 +10,8 @@ const store = vi.hoisted(() => ({
   blobReads: [] as string[],
 }));
 
-vi.mock('../../src/platform/pouch', async (original) => {
-  const real = await original<typeof import('../../src/platform/pouch')>();
+vi.mock('../../src/platform/local_database', async (original) => {
+  const real = await original<typeof import('../../src/platform/local_database')>();
   const stub = (doc: Record<string, unknown>): Record<string, unknown> => {
     const attachments = (doc._attachments ?? {}) as Record<string, Record<string, unknown>>;
     const stubs: Record<string, unknown> = {};
