@@ -8,6 +8,7 @@ import { currentBand } from '../shell/settings';
 import {
   DeviceClaimSyncEvent,
   claimDeviceProfile,
+  dateText,
   fetchDeviceDoc,
   getDeviceId,
   isSignedOut,
@@ -271,7 +272,7 @@ async function adoptServerClaim(vm: HomeVm, generation: number, local: DevicePro
   if (readDeviceProfile() || isSignedOut()) return;
   let profile: DeviceProfile;
   try {
-    profile = claimDeviceProfile({ id: text(doc.profileId).trim(), createdAt: text(doc.claimedAt).trim(), source: 'server' });
+    profile = claimDeviceProfile({ id: text(doc.profileId).trim(), createdAt: dateText(doc.claimedAt), source: 'server' });
   } catch {
     return;
   }

@@ -94,6 +94,15 @@ export function hubFailureDetail(error: unknown): string {
   return 'The hub cannot be reached right now. Check your connection and try again.';
 }
 
+/** The largest count or track number the hub shows (four digits fit their columns). */
+export const MAX_SHOWN_COUNT = 9999;
+
+/** A whole number from 0 to the largest shown count, else null. */
+function fittingCount(value: unknown): number | null {
+  const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 0 && n <= MAX_SHOWN_COUNT ? n : null;
+}
+
 class UnreadableReply extends Error {}
 class BadSlug extends Error {}
 
@@ -148,6 +157,8 @@ export interface HubMembers {
   hubStageIs(stage: string): boolean;
   hubHomeReady(): boolean;
   hubShowSkeleton(): boolean;
+  hubErrorShown(): boolean;
+  hubRowKey(record: unknown, position: number): string;
   bandTabs(): ReadonlyArray<{ id: string; label: string }>;
   bandTabCount(tab: string): number;
   bandTabEmptyText(): string;
@@ -165,6 +176,7 @@ export interface HubMembers {
   hubTrackArt(track: unknown): string;
   hubTrackReleaseLabel(track: unknown): string;
   hubTrackMeta(track: unknown): string;
+  hubTrackDuration(track: unknown): string;
   hubTrackNumber(track: unknown, position: number): string;
   hubTrackKey(track: unknown, position: number): string;
   hubLiveTitle(entry: unknown): string;
@@ -480,6 +492,16 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     return this.hubStage === 'home' && this.hubBands.length > 0;
   },
 
+  hubErrorShown() {
+    // My Music shows the albums on the phone: nothing of the hub's failure belongs there.
+    return this.hubError !== '' && !this.hubStageIs('library') && !this.shelfStageShown();
+  },
+
+  hubRowKey(record, position) {
+    // Shown names repeat (two bands of one name); the slug with the place never does.
+    return `${position}:${isRecord(record) ? shownText(record.slug) : ''}`;
+  },
+
   hubShowSkeleton() {
     return this.hubLoading && this.hubBands.length === 0 && this.hubError === '';
   },
@@ -538,9 +560,10 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     if (!isRecord(release)) return '';
     const type = releaseType(release);
     const label = type === 'ep' ? 'EP' : type === 'single' || type === 'singles' ? 'Single' : type === 'album' ? 'Album' : type;
-    const count = Number(release.track_count);
-    const parts = [label, shownText(release.year)];
-    if (Number.isFinite(count) && count > 0) parts.push(`${count} ${count === 1 ? 'track' : 'tracks'}`);
+    const count = fittingCount(release.track_count);
+    const year = shownText(release.year).trim();
+    const parts = [label, /^\d{1,4}$/.test(year) ? year : ''];
+    if (count !== null && count > 0) parts.push(`${count} ${count === 1 ? 'track' : 'tracks'}`);
     return parts.filter((t) => t !== '').join(' \u00b7 ');
   },
 
@@ -572,12 +595,23 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
 
   hubTrackMeta(track) {
     if (!isRecord(track)) return '';
-    return [firstShownText(track.band_name), shownText(track.duration)].filter((t) => t !== '').join(' \u00b7 ');
+    return [firstShownText(track.band_name), this.hubTrackDuration(track)].filter((t) => t !== '').join(' \u00b7 ');
+  },
+
+  hubTrackDuration(track) {
+    if (!isRecord(track)) return '';
+    const value = track.duration;
+    if (typeof value === 'string') return value.trim();
+    // Seconds: shown as minutes and seconds while they fit (under 100 hours).
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= 360_000) return '';
+    const seconds = Math.floor(value);
+    return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
   },
 
   hubTrackNumber(track, position) {
-    const index = isRecord(track) ? Number(track.index) : NaN;
-    return String(Number.isInteger(index) && index >= 0 ? index + 1 : position + 1);
+    const index = isRecord(track) ? fittingCount(track.index) : null;
+    // A number that does not fit the column (hostile data) gives way to the row's place.
+    return String(index !== null && index + 1 <= MAX_SHOWN_COUNT ? index + 1 : position + 1);
   },
 
   hubTrackKey(track, position) {

@@ -1,12 +1,11 @@
 // The hub playlist: tracks the user keeps from the hub, in the order of adding, one entry per
-// id, stored on the phone. Bounded, so that it cannot fill local storage by itself.
+// id, stored on the phone. It only grows: a full storage refuses the new entry and keeps the list.
 
 import { localStore, readStoredJson } from '../platform/local_store';
 import { firstShownText, isRecord, shownText } from '../platform/values';
 import { trackPlaylistId } from './hub_records';
 
 export const HUB_PLAYLIST_KEY = 'tq_hub_playlist';
-export const HUB_PLAYLIST_LIMIT = 500;
 
 export interface HubPlaylistEntry {
   id: string;
@@ -49,11 +48,10 @@ export function addTrackToHubPlaylist(track: unknown): PlaylistAddResult {
   const entries = storedEntries();
   if (entries.some((entry) => entryId(entry) === id)) return 'already';
   const next = [...entries, { id, title: (isRecord(track) ? firstShownText(track.title, track.name) : '') || id }];
-  const kept = next.length > HUB_PLAYLIST_LIMIT ? next.slice(next.length - HUB_PLAYLIST_LIMIT) : next;
   try {
     const store = localStore();
     if (!store) return 'refused';
-    store.setItem(HUB_PLAYLIST_KEY, JSON.stringify(kept));
+    store.setItem(HUB_PLAYLIST_KEY, JSON.stringify(next));
     return 'added';
   } catch (error) {
     // A refused write stores nothing: the earlier list is still there, unchanged.

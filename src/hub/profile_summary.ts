@@ -4,6 +4,7 @@
 import { formatDisplayDate } from '../shell/settings';
 import {
   claimSyncState,
+  dateText,
   profileContact,
   unsentClaimChange,
   usesDevicesDb,
@@ -63,6 +64,12 @@ export function serverState(claimed: boolean, restored = false): ServerState {
   return sync === 'saved' || restored ? 'saved' : 'none';
 }
 
+/** The day of a time stamp; the no-date placeholder when it does not parse (never the raw text). */
+export function memberSinceText(value: unknown): string {
+  const date = dateText(value);
+  return date === '' ? NoDate : formatDisplayDate(date);
+}
+
 /** The first letters of up to two words (signs and marks skipped); a note glyph when there are none. */
 export function initialsOf(name: string): string {
   const letters = name
@@ -94,7 +101,7 @@ export function buildProfileSummary(profile: DeviceProfile | null, deviceId: str
     phone: claimed ? nonBlank(contact.phone, NotGiven) : NotGiven,
     deviceId: deviceId.trim() === '' ? NoDeviceId : deviceId,
     status: claimed ? ClaimedStatus : UnclaimedStatus,
-    memberSince: claimed ? formatDisplayDate(profile?.createdAt) : NoDate,
+    memberSince: claimed ? memberSinceText(profile?.createdAt) : NoDate,
     initials: claimed ? initialsOf(contact.name) : initialsOf(''),
     serverState: state,
     serverNote: ServerNotes[state],
@@ -103,7 +110,6 @@ export function buildProfileSummary(profile: DeviceProfile | null, deviceId: str
 
 /** The summary right after a claim that the devices database held was taken over. */
 export function adoptedSummary(current: ProfileSummary, doc: DeviceDocument, profile: DeviceProfile): ProfileSummary {
-  const claimedAt = typeof doc.claimedAt === 'string' ? doc.claimedAt.trim() : '';
   return {
     ...current,
     claimed: true,
@@ -112,7 +118,7 @@ export function adoptedSummary(current: ProfileSummary, doc: DeviceDocument, pro
     phone: NotGiven,
     status: ClaimedStatus,
     headline: ClaimedHeadline,
-    memberSince: formatDisplayDate(claimedAt !== '' ? claimedAt : profile.createdAt),
+    memberSince: memberSinceText(dateText(doc.claimedAt) || profile.createdAt),
     initials: initialsOf(''),
     serverState: 'saved',
     serverNote: ServerNotes.saved,

@@ -94,6 +94,12 @@ function nonEmptyText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The text of a time stamp that parses as a date, else ''. Remote documents may hold anything. */
+export function dateText(value: unknown): string {
+  const t = nonEmptyText(value);
+  return t !== '' && !Number.isNaN(new Date(t).getTime()) ? t : '';
+}
+
 function randomBase36(from: number, to: number): string {
   return Math.random().toString(36).slice(from, to);
 }
@@ -396,7 +402,7 @@ function adoptStoredClaim(profile: DeviceProfile, doc: Record<string, unknown>):
   const adopted: DeviceProfile = {
     ...local,
     id: serverId,
-    createdAt: nonEmptyText(doc.claimedAt) || local.createdAt,
+    createdAt: dateText(doc.claimedAt) || local.createdAt,
     updatedAt: new Date().toISOString(),
     source: 'server',
   };
@@ -425,12 +431,13 @@ async function putClaim(target: DeviceDocTarget, given: DeviceProfile): Promise<
   }
   const now = new Date().toISOString();
   const doc: Record<string, unknown> = stored ? { ...stored } : {};
-  const storedClaimedAt = nonEmptyText(doc.claimedAt);
+  // A first-claim time that is no date is not kept: the document gets a real one.
+  const storedClaimedAt = dateText(doc.claimedAt);
   doc._id = target.docId;
   doc.deviceId = target.deviceId;
   doc.claim = true;
   doc.profileId = idText(profile.id);
-  doc.claimedAt = storedClaimedAt || nonEmptyText(profile.createdAt) || now;
+  doc.claimedAt = storedClaimedAt || dateText(profile.createdAt) || now;
   doc.modifiedAt = now;
   doc.appId = appId();
   const written = await writeDoc(target, doc);

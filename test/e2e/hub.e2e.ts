@@ -316,6 +316,49 @@ describe('late replies, failures and hostile texts', () => {
     expect(page.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 
+  it('My Music shows nothing of a hub that failed to load', async () => {
+    const page = await newPage(stack);
+    await page.context().route('**/v1/hub/home', (route: Route) => route.abort('internetdisconnected'));
+    await openHub(page, '#library');
+    await page.waitForSelector('.shelf-row:not(.shelf-skeleton)', WAIT);
+    await page.waitForFunction(() => {
+      const vm = (document.querySelector('hub-comp .hub-screen') as unknown as { _x_dataStack: Array<{ hubError: string }> })._x_dataStack[0]!;
+      return vm.hubError !== '';
+    }, null, WAIT);
+    expect(await visibleTexts(page, '.hub-error')).toEqual([]);
+    await page.screenshot({ path: `${screenshotDir()}/hub-library-hub-down.png` });
+    // Home shows it where the hub's sections would be.
+    await page.click('.bottom-nav a[href="#home"]');
+    await page.waitForSelector('.hub-error:has-text("The music hub could not be loaded.")', WAIT);
+  });
+
+  it('shows two bands of one name as two cards, and numbers that do not fit give way to the row\u2019s place', async () => {
+    const page = await newPage(stack);
+    const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    const bands = [{ slug: 'twin-a', name: 'Twin', province: 'Aldmark' }, { slug: 'twin-b', name: 'Twin', province: 'Mirelow' }];
+    const release = { slug: 'big', title: 'Big Numbers', year: 1e20, track_count: 1e20, band_slug: 'twin-a' };
+    const tracks = [
+      { id: 'b1', index: 1e20, title: 'Huge index', duration: 1e20, release_slug: 'big' },
+      { id: 'b2', index: 1, title: 'Second', duration: 185, release_slug: 'big' },
+    ];
+    await page.context().route('**/v1/hub/home', (route: Route) => route.fulfill(json({ bands, trending: [], new_releases: [release] })));
+    await page.context().route('**/v1/hub/releases/big', (route: Route) => route.fulfill(json({ release, tracks })));
+    await openHub(page);
+    await page.waitForSelector('.hub-band-card', WAIT);
+    expect(await visibleTexts(page, '.hub-band-card-meta')).toEqual(['Aldmark', 'Mirelow']);
+    await page.click('.hub-release-card');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    expect(await visibleTexts(page, '.release-tracks .hub-track-no')).toEqual(['1', '2']);
+    expect(await visibleTexts(page, '.release-tracks .hub-track-meta')).toEqual(['', '3:05']);
+    expect(await visibleTexts(page, '.hub-release .hub-head-meta')).toEqual(['Album']);
+    const overlaps = await page.$$eval('.release-tracks .hub-track-row', (rows) =>
+      rows.filter((row) => row.querySelector('.hub-track-no')!.getBoundingClientRect().right > row.querySelector('.hub-track-text')!.getBoundingClientRect().left).length,
+    );
+    expect(overlaps).toBe(0);
+    await page.screenshot({ path: `${screenshotDir()}/hub-release-big-numbers.png` });
+    expect(page.errors()).toEqual([]);
+  });
+
   it('shows hostile hub texts as text and never plays or loads a javascript: address', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript(recordPlayedMedia);

@@ -318,6 +318,15 @@ describe('the profile summary', () => {
     expect(summary.buildProfileSummary(stored, deviceId)).toMatchObject(expected);
   });
 
+  it.each<[string, unknown]>([
+    ['a text that is no date', 'yesterday <b>'],
+    ['a huge number', 1e300],
+    ['an object', { toString: 'x' }],
+  ])('shows no date for a creation time that is %s, never the raw value', (_what, createdAt) => {
+    const stored = { ...profile, createdAt } as unknown as Parameters<typeof summary.buildProfileSummary>[0];
+    expect(summary.buildProfileSummary(stored, 'dev-1').memberSince).toBe(summary.NoDate);
+  });
+
   it.each<[string, string]>([
     ['\u0646\u0627\u062f\u064a\u0629 <b>x</b>', '\u0646B'],
     ['  ', '\u266a'],
@@ -366,6 +375,19 @@ describe('the server-side claim of the refresh', () => {
     vm.refreshV3State();
     await settle();
     expect(requests).toHaveLength(1);
+  });
+
+  it('takes over a document whose first-claim time is garbage without keeping it', async () => {
+    mobilePhone();
+    serverHolds({ _id: 'device:uuid-h', claim: true, profileId: 'srv-g', claimedAt: 'not a date \u202e' });
+    const vm = app();
+    vm.refreshV3State();
+    await settle();
+    const stored = readDeviceProfile();
+    expect(stored?.id).toBe('srv-g');
+    expect(Number.isNaN(Date.parse(stored?.createdAt ?? ''))).toBe(false);
+    expect(vm.profileSummary().memberSince).not.toMatch(/not a date/);
+    expect(vm.profileSummary().memberSince).not.toBe(summary.NoDate);
   });
 
   it.each<[string, () => void, string[], string | null]>([

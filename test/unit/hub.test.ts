@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
 import { releasesForTab, searchHub, DEFAULT_PROVINCES, trackPlaylistId } from '../../src/hub/hub_records';
-import { addTrackToHubPlaylist, HUB_PLAYLIST_KEY, HUB_PLAYLIST_LIMIT, readHubPlaylist } from '../../src/hub/hub_playlist';
+import { addTrackToHubPlaylist, HUB_PLAYLIST_KEY, readHubPlaylist } from '../../src/hub/hub_playlist';
 import { HUB_VIEW_KEY, rememberHubView, safeSlug, storedHubView } from '../../src/hub/hub_view';
 import { previewAddress } from '../../src/hub/hub_preview';
 import { BAND_ERROR, HUB_ERROR, hubMembers, hubState } from '../../src/hub/hub';
@@ -157,12 +157,12 @@ describe('hub playlist', () => {
     expect(addTrackToHubPlaylist(null)).toBe('none');
   });
 
-  it(`keeps the newest ${HUB_PLAYLIST_LIMIT} entries, dropping the oldest first`, () => {
-    localStorage.setItem(HUB_PLAYLIST_KEY, JSON.stringify(Array.from({ length: HUB_PLAYLIST_LIMIT }, (_, i) => ({ id: `t${i}`, title: `T${i}` }))));
+  it('keeps every entry past 500, the oldest first', () => {
+    localStorage.setItem(HUB_PLAYLIST_KEY, JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ id: `t${i}`, title: `T${i}` }))));
     expect(addTrackToHubPlaylist({ id: 'new', title: 'New' })).toBe('added');
     const list = readHubPlaylist();
-    expect(list).toHaveLength(HUB_PLAYLIST_LIMIT);
-    expect(list[0]!.id).toBe('t1');
+    expect(list).toHaveLength(501);
+    expect(list[0]!.id).toBe('t0');
     expect(list.at(-1)).toEqual({ id: 'new', title: 'New' });
   });
 
@@ -188,6 +188,34 @@ describe('hub playlist', () => {
     expect(vm.hubTrackNotice(track)).toMatch(/storage is full/);
     expect(vm.hubNoticeIsError).toBe(true);
     expect(readHubPlaylist()).toEqual([{ id: 'old', title: 'Old' }]);
+  });
+});
+
+describe('hostile numbers and names', () => {
+  it.each<[string, unknown, number, string]>([
+    ['its index', 3, 7, '4'],
+    ['its place for an index of 1e20', 1e20, 7, '8'],
+    ['its place for a negative index', -2, 0, '1'],
+    ['its place for an index past four digits', 9999, 1, '2'],
+    ['its index given as text', '12', 0, '13'],
+    ['its place for an index that is no number', 'x', 4, '5'],
+  ])('numbers a track by %s', (_what, index, position, shown) => {
+    expect(hub().hubTrackNumber({ index }, position)).toBe(shown);
+  });
+
+  it('shows a release\u2019s year and track count only when they fit, and a duration only when it reads as one', () => {
+    const vm = hub();
+    expect(vm.hubReleaseMeta({ type: 'ep', year: 2024, track_count: 5 })).toBe('EP \u00b7 2024 \u00b7 5 tracks');
+    expect(vm.hubReleaseMeta({ year: 1e20, track_count: 1e20 })).toBe('Album');
+    expect(vm.hubReleaseMeta({ year: '20245', track_count: -1 })).toBe('Album');
+    expect([185, '3:05', 1e20, -5, null].map((duration) => vm.hubTrackDuration({ duration }))).toEqual(['3:05', '3:05', '', '', '']);
+  });
+
+  it('keys bands of one name apart', () => {
+    const vm = hub();
+    const bands = [{ slug: 'a', name: 'Same' }, { slug: 'b', name: 'Same' }, { name: 'Same' }, { name: 'Same' }];
+    const keys = bands.map((band, i) => vm.hubRowKey(band, i));
+    expect(new Set(keys).size).toBe(4);
   });
 });
 

@@ -10,7 +10,7 @@ function artOrInitials(className: string, value: string, lazy: boolean, artReade
 
 function errorBox(): string {
   return `
-  <div class="hub-error" x-show="hubError !== '' && !hubStageIs('library')" role="alert">
+  <div class="hub-error" x-show="hubErrorShown()" role="alert">
     <strong x-text="hubError"></strong>
     <span x-text="hubErrorDetail"></span>
     <button type="button" class="pill-button secondary" @click="retryHub()">Try again</button>
@@ -44,7 +44,7 @@ function homeStage(): string {
     <section class="hub-section" x-show="hubBands.length > 0">
       <div class="section-head"><h3>Bands</h3><button type="button" class="section-link" @click="goSearchHub()">Search</button></div>
       <ul class="hub-band-strip">
-        <template x-for="band in hubBands" :key="hubBandName(band)">
+        <template x-for="(band, i) in hubBands" :key="hubRowKey(band, i)">
           <li>
             <button type="button" class="hub-band-card" @click="openBandHub(band.slug)">
               ${artOrInitials('hub-avatar', 'band', true)}
@@ -201,7 +201,7 @@ function releaseStage(): string {
           <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
             <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
               <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
-              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="track.duration"></span></span>
+              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackDuration(track)"></span></span>
               ${previewButton('track')}
             </li>
           </template>
