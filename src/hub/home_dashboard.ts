@@ -7,9 +7,11 @@ import { listenWhileAlive } from '../shell/view_model_listeners';
 import { currentBand } from '../shell/settings';
 import {
   DeviceClaimSyncEvent,
+  ProfileStorageKeys,
   claimDeviceProfile,
   dateText,
   fetchDeviceDoc,
+  forgetServerHolds,
   getDeviceId,
   isSignedOut,
   readDeviceProfile,
@@ -291,6 +293,14 @@ function installHomeListeners(vm: HomeVm): void {
   };
   listenWhileAlive(vm, globalThis, ProfileChangedEvent, follow);
   listenWhileAlive(vm, globalThis, DeviceClaimSyncEvent, follow);
+  // Another tab of the app signed out or claimed: its writes reach here as storage events
+  // (a cleared storage has no key), and what this page last wrote to the server may be gone.
+  listenWhileAlive(vm, globalThis, 'storage', (event) => {
+    const key = (event as StorageEvent).key;
+    if (key !== null && !ProfileStorageKeys.includes(key)) return;
+    forgetServerHolds();
+    follow();
+  });
   // A song of another album starts: that album moves to the front of the first list.
   listenWhileAlive(vm, globalThis, NowPlayingUpdatedEvent, () => {
     const last = text(lastPlayedSnapshot()?.album);

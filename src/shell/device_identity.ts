@@ -5,7 +5,7 @@
 import { readSetting } from './build_environment';
 import { formatDisplayDate, isMobileMode, settings } from './settings';
 import { deviceUuid, isPhonePresent } from '../platform/phone';
-import { isRecord } from '../platform/values';
+import { isRecord, text } from '../platform/values';
 
 export const DeviceIdPrefix = 'tqd-';
 export const LocalIdPrefix = 'local-';
@@ -28,6 +28,15 @@ export const ClaimUnsentEntry = 'tq_claim_unsent';
  * seen yet: when the database already holds a claim of this device, that claim wins.
  */
 export const UnreconciledProfileEntry = 'tq_profile_unreconciled';
+/** The entries another tab writes when it claims, signs out or syncs the profile. */
+export const ProfileStorageKeys: readonly string[] = [
+  DeviceProfileEntry,
+  ProfileClaimedFlag,
+  MemberSinceText,
+  SignedOutFlag,
+  ClaimUnsentEntry,
+  UnreconciledProfileEntry,
+];
 /** Window event: the devices database took, or refused, a change of the device document. */
 export const DeviceClaimSyncEvent = 'device-claim-sync';
 
@@ -419,14 +428,50 @@ function adoptStoredClaim(profile: DeviceProfile, doc: Record<string, unknown>):
   return adopted;
 }
 
-async function putClaim(target: DeviceDocTarget, given: DeviceProfile): Promise<boolean> {
+/**
+ * The profile id the devices database holds from this page's own last write ('' after a
+ * withdrawal), or null when that is not known (nothing written yet, a write failed, another
+ * tab changed the profile); with the creation time of the profile that write sent.
+ */
+let serverHolds: string | null = null;
+let serverHoldsCreatedAt = '';
+
+/** Forgets what this page knows the devices database holds: the next push asks it again. */
+export function forgetServerHolds(): void {
+  serverHolds = null;
+}
+
+/** Whether this page's own last write sent this very profile. */
+function holdsAlready(profile: DeviceProfile): boolean {
+  return serverHolds !== null && serverHolds !== '' && serverHolds === idText(profile.id) && serverHoldsCreatedAt === text(profile.createdAt);
+}
+
+/** The profile a claim sends: the one stored when it is sent, else the one it was asked with. */
+function profileToSend(given: DeviceProfile): DeviceProfile {
+  return readDeviceProfile() ?? given;
+}
+
+/** What a write came to: whether the database took it, and the profile id it then holds. */
+interface WriteResult {
+  ok: boolean;
+  holds: string | null;
+}
+
+async function putClaim(target: DeviceDocTarget, asked: DeviceProfile): Promise<WriteResult> {
+  // Read when sent, not when queued: a write that waited behind another (which may have
+  // taken over the server's profile id) must not send the profile as it was before.
+  const given = profileToSend(asked);
+  const givenId = idText(given.id);
+  const fresh = unreconciledId() !== '' && unreconciledId() === givenId;
+  // Nothing new: the database holds this very profile from this page's own last write.
+  if (!fresh && holdsAlready(given)) return { ok: true, holds: givenId };
+  serverHolds = null;
   const stored = await readDoc(target);
-  if (stored === undefined) return false;
+  if (stored === undefined) return { ok: false, holds: null };
   let profile = given;
-  const fresh = unreconciledId() !== '' && unreconciledId() === idText(given.id);
-  if (fresh && stored && (stored.claim === true || stored.claimed === true) && idText(stored.profileId) !== '' && idText(stored.profileId) !== idText(given.id)) {
+  if (fresh && stored && (stored.claim === true || stored.claimed === true) && idText(stored.profileId) !== '' && idText(stored.profileId) !== givenId) {
     const adopted = adoptStoredClaim(given, stored);
-    if (!adopted) return false;
+    if (!adopted) return { ok: false, holds: null };
     profile = adopted;
   }
   const now = new Date().toISOString();
@@ -441,21 +486,28 @@ async function putClaim(target: DeviceDocTarget, given: DeviceProfile): Promise<
   doc.modifiedAt = now;
   doc.appId = appId();
   const written = await writeDoc(target, doc);
-  if (written && fresh) {
+  if (!written) return { ok: false, holds: null };
+  serverHolds = idText(profile.id);
+  serverHoldsCreatedAt = text(profile.createdAt);
+  if (fresh) {
     try {
-      if (unreconciledId() === idText(given.id)) storage().removeItem(UnreconciledProfileEntry);
+      if (unreconciledId() === givenId) storage().removeItem(UnreconciledProfileEntry);
     } catch {
       // the next push finds the server holding this very id
     }
   }
-  return written;
+  return { ok: true, holds: serverHolds };
 }
 
 /** Marks the document unclaimed and drops the profile's id from it (a PUT: nothing is deleted). */
-async function putWithdrawal(target: DeviceDocTarget): Promise<boolean> {
+async function putWithdrawal(target: DeviceDocTarget): Promise<WriteResult> {
+  serverHolds = null;
   const stored = await readDoc(target);
-  if (stored === undefined) return false;
-  if (stored === null) return true;
+  if (stored === undefined) return { ok: false, holds: null };
+  if (stored === null) {
+    serverHolds = '';
+    return { ok: true, holds: '' };
+  }
   const doc: Record<string, unknown> = { ...stored };
   doc._id = target.docId;
   doc.deviceId = target.deviceId;
@@ -466,7 +518,9 @@ async function putWithdrawal(target: DeviceDocTarget): Promise<boolean> {
   delete doc.claimedAt;
   doc.modifiedAt = new Date().toISOString();
   doc.appId = appId();
-  return writeDoc(target, doc);
+  const written = await writeDoc(target, doc);
+  if (written) serverHolds = '';
+  return { ok: written, holds: written ? '' : null };
 }
 
 export type UnsentChange = 'claim' | 'withdraw' | '';
@@ -513,7 +567,7 @@ function announceSync(): void {
 // later ask replaces one that has not started (the latest intent is what the server holds).
 interface QueuedWrite {
   kind: 'claim' | 'withdraw';
-  run: () => Promise<boolean>;
+  run: () => Promise<WriteResult>;
   promise: Promise<boolean>;
   settle: (ok: boolean) => void;
 }
@@ -527,14 +581,23 @@ export function claimSyncState(): ClaimSyncState {
   return lastWriteSaved ? 'saved' : 'none';
 }
 
-function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): Promise<boolean> {
+/** A claim counts as saved only while the phone holds the profile that the database took. */
+function phoneHolds(kind: 'claim' | 'withdraw', holds: string | null): boolean {
+  if (kind === 'withdraw') return true;
+  const local = readDeviceProfile();
+  return local === null || idText(local.id) === holds;
+}
+
+function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<WriteResult>): Promise<boolean> {
   setUnsent(kind);
   const current = run()
-    .catch(() => false)
-    .then((ok) => {
-      if (ok && !queuedWrite) setUnsent('');
-      lastWriteSaved = ok;
-      return ok;
+    .catch((): WriteResult => ({ ok: false, holds: null }))
+    .then((result) => {
+      const saved = result.ok && phoneHolds(kind, result.holds);
+      // Taken, but the phone's profile changed meanwhile: the claim is still owed.
+      if (saved && !queuedWrite) setUnsent('');
+      lastWriteSaved = saved;
+      return saved;
     });
   runningWrite = current;
   void current.then(() => {
@@ -547,7 +610,7 @@ function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): Pr
   return current;
 }
 
-function enqueueWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): Promise<boolean> {
+function enqueueWrite(kind: 'claim' | 'withdraw', run: () => Promise<WriteResult>): Promise<boolean> {
   if (!runningWrite) {
     const promise = startWrite(kind, run);
     announceSync();
@@ -569,6 +632,12 @@ function enqueueWrite(kind: 'claim' | 'withdraw', run: () => Promise<boolean>): 
   return promise;
 }
 
+/** Whether a claim of this profile has nothing new for the database (its own last write holds it). */
+function nothingNewToSend(profile: DeviceProfile): boolean {
+  if (runningWrite || queuedWrite || unsentClaimChange() !== '' || serverHolds === null) return false;
+  const sent = profileToSend(profile);
+  return holdsAlready(sent) && unreconciledId() !== idText(sent.id);
+}
 /** Writes the claim into the devices database; true only when the database accepted it. */
 export function pushDeviceClaim(profile: DeviceProfile | null | undefined): Promise<boolean> {
   try {
@@ -576,6 +645,8 @@ export function pushDeviceClaim(profile: DeviceProfile | null | undefined): Prom
     const target = deviceDocTarget();
     if (!target) return Promise.resolve(false);
     const claimed = profile;
+    // Every screen start and profile view pushes: one that finds nothing new costs no request.
+    if (nothingNewToSend(claimed)) return Promise.resolve(true);
     return enqueueWrite('claim', () => putClaim(target, claimed));
   } catch {
     return Promise.resolve(false);

@@ -182,6 +182,26 @@ describe('sign-out and delete', () => {
     await page.close();
   });
 
+  it('a sign-out in one tab shows in the other tab\u2019s home card and profile screen', async () => {
+    const uuid = newUuid();
+    const page = await openPhone(uuid);
+    await expect.poll(() => page.locator('.home-profile .profile-status').textContent()).toBe('Claimed');
+    const other = await page.context().newPage();
+    await other.goto(`${stack.appUrl}/#home`);
+    await other.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
+    await expect.poll(() => other.locator('.home-profile .profile-status').textContent()).toBe('Claimed');
+    await openProfile(page);
+    await page.click('#profile-screen .profile-signout');
+    await expect.poll(() => other.locator('.home-profile .profile-status').textContent()).toBe('Not claimed');
+    expect(await other.locator('.home-profile-headline').textContent()).toBe('Claim account to protect purchases and restore on another device.');
+    await openProfile(other);
+    expect(await profileText(other, '.profile-status')).toBe('Not claimed');
+    expect(await other.locator('.home-profile .profile-status').textContent()).toBe('Not claimed');
+    await other.screenshot({ path: `${screenshotDir()}/profile-signed-out-other-tab.png` });
+    expect(pageErrors(page)).toEqual([]);
+    await page.close();
+  });
+
   it('delete asks first; confirmed, the profile goes from the phone and the claim is withdrawn on the server', async () => {
     const uuid = newUuid();
     const page = await openPhone(uuid);
@@ -222,15 +242,33 @@ describe('the server side', () => {
   it('a claim the server holds is taken over by a fresh phone with the same device id', async () => {
     const uuid = newUuid();
     await putServerDoc(uuid, { deviceId: uuid, claim: true, profileId: 'srv-profile-77', claimedAt: '2025-03-04T10:00:00.000Z' });
-    const page = await openPhone(uuid);
+    const writes: string[] = [];
+    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+    page.on('request', (request) => {
+      if (request.url() === docUrl(uuid)) writes.push(request.method());
+    });
+    await page.goto(`${stack.appUrl}/#home`);
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(async () => (await storedProfile(page))?.id, { timeout: 10_000 }).toBe('srv-profile-77');
     expect((await storedProfile(page))!.createdAt).toBe('2025-03-04T10:00:00.000Z');
     await expect.poll(() => page.locator('.home-profile-name').textContent()).toBe('Returning listener');
     await openProfile(page);
     expect(await profileText(page, '.profile-email')).toBe('Not collected');
     expect(await profileText(page, '.profile-since')).toBe('4 Mar 2025');
-    // The server keeps its profile id and first-claim time.
+    // The server keeps its profile id and first-claim time: no push queued behind the one that
+    // took it over writes the discarded fresh id.
+    await expect.poll(() => page.locator('#profile-screen .profile-server').textContent()).toBe('Saved on the Tolmara server.');
     expect(await serverDoc(uuid)).toMatchObject({ profileId: 'srv-profile-77', claimedAt: '2025-03-04T10:00:00.000Z', claim: true });
+    expect(writes.filter((m) => m === 'PUT')).toHaveLength(1);
+    // Another mount of the screens has nothing new to send.
+    const before = writes.length;
+    await page.evaluate(() => location.replace('#library'));
+    await page.locator('.shelf').waitFor({ state: 'visible' });
+    await page.evaluate(() => location.replace('#home'));
+    await page.locator('.home-dashboard').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    expect(writes.slice(before).filter((m) => m === 'PUT')).toEqual([]);
+    expect(await serverDoc(uuid)).toMatchObject({ profileId: 'srv-profile-77' });
     await page.screenshot({ path: `${screenshotDir()}/profile-restored.png` });
     expect(pageErrors(page)).toEqual([]);
     await page.close();

@@ -18,6 +18,7 @@ import {
   clearDeviceProfile,
   ensureDeviceProfile,
   fetchDeviceDoc,
+  forgetServerHolds,
   getDeviceId,
   makeLocalId,
   pushDeviceClaim,
@@ -66,6 +67,8 @@ const DB = 'http://127.0.0.1:5984/devices';
 
 beforeEach(() => {
   localStorage.clear();
+  // What one test's writes left the devices database holding is no other test's.
+  forgetServerHolds();
   delete g.cordova;
   delete g.device;
   setActiveAlbumMobileLookup(() => false);
@@ -643,6 +646,45 @@ describe('one write of the device document at a time, and the change it still ow
     expect([...db.docs.values()][0]).toMatchObject({ profileId: 'c', claim: true });
     expect(claimSyncState()).toBe('saved');
     expect(unsentClaimChange()).toBe('');
+  });
+
+  it('a push queued behind the one that takes over the server\u2019s profile sends the profile as it is then, and pushes with nothing new cost nothing', async () => {
+    mobilePhone();
+    const db = slowDb();
+    const url = `${DB}/${encodeURIComponent(`${DeviceDocPrefix}uuid-1`)}`;
+    db.docs.set(url, { _id: `${DeviceDocPrefix}uuid-1`, _rev: '1-s', claim: true, profileId: 'srv-profile-77', claimedAt: '2025-03-04T10:00:00.000Z' });
+    // A reinstalled phone: the screen start and the profile view each push the fresh profile.
+    const fresh = ensureDeviceProfile()!;
+    const fromStart = pushDeviceClaim(fresh);
+    const fromProfileView = pushDeviceClaim(fresh);
+    await drain(db, Promise.all([fromStart, fromProfileView]));
+    expect([await fromStart, await fromProfileView]).toEqual([true, true]);
+    expect(db.docs.get(url)).toMatchObject({ profileId: 'srv-profile-77', claimedAt: '2025-03-04T10:00:00.000Z' });
+    expect(readDeviceProfile()!.id).toBe('srv-profile-77');
+    expect(db.requests).toEqual(['GET', 'PUT']);
+    expect(claimSyncState()).toBe('saved');
+    // Two more mounts: nothing new to send, no request.
+    await expect(pushDeviceClaim(readDeviceProfile())).resolves.toBe(true);
+    await expect(pushDeviceClaim(fresh)).resolves.toBe(true);
+    expect(db.requests).toEqual(['GET', 'PUT']);
+  });
+
+  it('a claim taken while the phone\u2019s profile changed is not reported saved, and the profile is sent again', async () => {
+    mobilePhone();
+    const db = slowDb();
+    const first = claimDeviceProfile();
+    const pushed = pushDeviceClaim(first);
+    // Another tab signs out and claims anew while the write is under way.
+    clearDeviceProfile();
+    const second = claimDeviceProfile();
+    await drain(db, pushed);
+    expect(await pushed).toBe(false);
+    expect(claimSyncState()).toBe('unsent');
+    const again = resendUnsentClaim();
+    await drain(db, again);
+    expect(await again).toBe(true);
+    expect([...db.docs.values()][0]).toMatchObject({ profileId: second.id });
+    expect(claimSyncState()).toBe('saved');
   });
 
   it('a failed push is kept as owed, across a restart, and sent again', async () => {
