@@ -71,9 +71,15 @@ describe('device document in the real devices database', () => {
       const pushed = await device.pushDeviceClaim(profile);
       const first = await device.fetchDeviceDoc();
       await new Promise((r) => setTimeout(r, 20));
+      // Nothing new for the server: no write.
+      const merged = await device.pushDeviceClaim(profile);
+      const unchanged = await device.fetchDeviceDoc();
+      // Once the page no longer knows what the server holds (another tab changed the profile,
+      // or a new page), the push writes again.
+      device.forgetServerHolds();
       const pushedAgain = await device.pushDeviceClaim(profile);
       const second = await device.fetchDeviceDoc();
-      return { profile, pushed, first, pushedAgain, second, deviceId: device.getDeviceId() };
+      return { profile, pushed, first, merged, unchanged, pushedAgain, second, deviceId: device.getDeviceId() };
     });
     expect(result.deviceId).toBe(uuid);
     expect(result.pushed).toBe(true);
@@ -85,6 +91,8 @@ describe('device document in the real devices database', () => {
       claimedAt: result.profile!.createdAt,
       appId: 'tolmara-e2e',
     });
+    expect(result.merged).toBe(true);
+    expect(result.unchanged!._rev).toBe(result.first!._rev);
     expect(result.pushedAgain).toBe(true);
     expect(result.second!.claimedAt).toBe(result.first!.claimedAt);
     expect(result.second!.modifiedAt).not.toBe(result.first!.modifiedAt);
