@@ -15,11 +15,12 @@ const isTextList = (list) => Array.isArray(list) && list.every((x) => typeof x =
 
 /**
  * The reason a document's attachments cannot be stored, or null when they can: each one is a
- * stub (`stub: true`) or carries its bytes inline as base64 text.
- * @param {unknown} doc
+ * stub (`stub: true`) or carries its bytes inline as base64 text, or in a multipart body
+ * (`follows`) those of a later part.
+ * @param {unknown} doc @param {boolean} [multipart]
  * @returns {string | null}
  */
-export function attachmentProblem(doc) {
+export function attachmentProblem(doc, multipart = false) {
   if (!isRecord(doc) || !('_attachments' in doc)) return null;
   const atts = doc._attachments;
   if (!isRecord(atts)) return '_attachments must be an object.';
@@ -30,6 +31,7 @@ export function attachmentProblem(doc) {
       if (att.stub !== true) return `Attachment ${JSON.stringify(name)} has a stub flag that is not true.`;
       continue;
     }
+    if (multipart && att.follows === true) continue;
     if (typeof att.data !== 'string' || !BASE64.test(att.data)) return `Attachment ${JSON.stringify(name)} needs its data as base64 text.`;
   }
   return null;
@@ -37,13 +39,13 @@ export function attachmentProblem(doc) {
 
 /**
  * The reason a document body cannot be written, or null.
- * @param {unknown} doc
+ * @param {unknown} doc @param {boolean} [multipart] whether it is the document part of a multipart body
  */
-export function documentProblem(doc) {
+export function documentProblem(doc, multipart = false) {
   if (!isRecord(doc)) return 'A document must be a JSON object.';
   if ('_id' in doc && typeof doc._id !== 'string') return '_id must be text.';
   if ('_rev' in doc && typeof doc._rev !== 'string') return '_rev must be text.';
-  return attachmentProblem(doc);
+  return specialMemberProblem(doc) ?? attachmentProblem(doc, multipart);
 }
 
 /**
@@ -141,4 +143,142 @@ export function mediaType(header) {
  */
 export function hasBoundary(header) {
   return typeof header === 'string' && /;\s*boundary=("[^"]+"|[^\s;]+)/i.test(header);
+}
+
+/**
+ * The path and query of a request target, split exactly as the router splits it, or null when
+ * the target is not origin-form (`/path?query`): an absolute-form target (`http://x/db`), `*`,
+ * or one holding a `#` or white space, which the router reads through another parser (the
+ * absolute form's path, the part before `#`) than the one the guard would decide on.
+ * @param {unknown} url
+ * @returns {{ pathname: string, search: string } | null}
+ */
+export function originForm(url) {
+  if (typeof url !== 'string' || !url.startsWith('/') || /[\t\n\f\r #\u00a0\ufeff]/.test(url)) return null;
+  const q = url.indexOf('?');
+  return q < 0 ? { pathname: url, search: '' } : { pathname: url.slice(0, q), search: url.slice(q + 1) };
+}
+
+/** How deep a request body may nest (the database layer's recursion overflows far deeper). */
+export const MAX_NESTING = 100;
+
+/**
+ * Walks a parsed JSON value without recursion, calling visit on every object key; stops and
+ * gives 'deep' past MAX_NESTING levels, or the first truthy result of visit.
+ * @param {unknown} value @param {(key: string) => string | null} visit
+ * @returns {string | null}
+ */
+function walkKeys(value, visit) {
+  /** @type {Array<[unknown, number]>} */
+  const stack = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = /** @type {[unknown, number]} */ (stack.pop());
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_NESTING) return 'deep';
+    if (Array.isArray(v)) {
+      for (const item of v) stack.push([item, depth + 1]);
+      continue;
+    }
+    for (const [key, item] of Object.entries(v)) {
+      const found = visit(key);
+      if (found) return found;
+      stack.push([item, depth + 1]);
+    }
+  }
+  return null;
+}
+
+/** @param {unknown} body */
+export function nestsTooDeep(body) {
+  return walkKeys(body, () => null) === 'deep';
+}
+
+/**
+ * Whether a body holds a query operator that runs a pattern of the sender's (`$regex`: the
+ * query engine builds a regular expression of it, and one pattern can hold the process for
+ * minutes).
+ * @param {unknown} body
+ */
+export function hasPatternOperator(body) {
+  return walkKeys(body, (key) => (key === '$regex' ? 'pattern' : null)) === 'pattern';
+}
+
+/**
+ * The same for a query, whose values the database layer reads as JSON (a change feed's
+ * `selector`).
+ * @param {Record<string, unknown>} query
+ */
+export function queryHasPatternOperator(query) {
+  return Object.values(query).some((v) => hasPatternOperator(typeof v === 'string' ? jsonOf(v) : v));
+}
+
+/**
+ * The reason a `_revs_diff` body cannot be answered, or null: an object of lists of revisions.
+ * @param {unknown} body
+ */
+export function revsDiffProblem(body) {
+  if (!isRecord(body)) return 'The body must map document ids to lists of revisions.';
+  for (const [id, revs] of Object.entries(body)) {
+    if (!isTextList(revs)) return `The revisions of ${JSON.stringify(id)} must be a list of revisions.`;
+  }
+  return null;
+}
+
+/** Special members a stored document may carry, as in CouchDB. */
+const SPECIAL_MEMBERS = new Set(['_id', '_rev', '_attachments', '_deleted', '_revisions', '_revs_info', '_conflicts', '_deleted_conflicts', '_local_seq']);
+
+/**
+ * The reason a document's special (`_`) members cannot be stored, or null.
+ * @param {Record<string, unknown>} doc
+ */
+function specialMemberProblem(doc) {
+  for (const key of Object.keys(doc)) {
+    if (key.startsWith('_') && !SPECIAL_MEMBERS.has(key)) return `Bad special document member: ${key}`;
+  }
+  if ('_revisions' in doc) {
+    const r = doc._revisions;
+    if (!isRecord(r) || !Number.isInteger(r.start) || r.start < 1 || !isTextList(r.ids) || r.ids.length === 0) {
+      return '_revisions must be an object with a start number and a list of ids.';
+    }
+  }
+  if ('_deleted' in doc && typeof doc._deleted !== 'boolean') return '_deleted must be true or false.';
+  return null;
+}
+
+/**
+ * Whether a write sets revision histories itself (`new_edits=false`, `_revisions`): that can
+ * plant any revision, and a hidden branch then wins over the current one.
+ * @param {unknown} body @param {Record<string, unknown>} query
+ */
+export function writesRevisionHistory(body, query) {
+  if ('new_edits' in query && query.new_edits !== 'true') return true;
+  if (isRecord(body) && 'new_edits' in body && body.new_edits !== true) return true;
+  const docs = isRecord(body) && Array.isArray(body.docs) ? body.docs : [body];
+  return docs.some((d) => isRecord(d) && '_revisions' in d);
+}
+
+const DESIGN_FUNCTION = /^[^/]+\/[^/]+$/;
+const FILTER = /^(_doc_ids|_selector|_view|_design|[^/]+\/[^/]+)$/;
+
+/** Change feed kinds the backend serves. */
+const FEED_KINDS = new Set(['normal', 'longpoll', 'continuous']);
+
+/** @param {unknown} v @param {number} min */
+const isWholeAtLeast = (v, min) => typeof v === 'string' && /^\d{1,12}$/.test(v) && Number(v) >= min;
+
+/**
+ * The reason a change feed request cannot be answered, or null.
+ * @param {Record<string, unknown>} query raw query texts @param {unknown} body
+ * @param {number} minHeartbeat the shortest heartbeat served, in ms
+ */
+export function changesProblem(query, body, minHeartbeat) {
+  if (isRecord(body) && 'doc_ids' in body && !isTextList(body.doc_ids)) return 'doc_ids must be a list of ids.';
+  if ('feed' in query && !FEED_KINDS.has(/** @type {string} */ (query.feed))) return 'feed must be normal, longpoll or continuous.';
+  if ('doc_ids' in query && !isTextList(jsonOf(query.doc_ids))) return 'doc_ids must be a JSON list of ids.';
+  if ('heartbeat' in query && query.heartbeat !== 'true' && !isWholeAtLeast(query.heartbeat, minHeartbeat)) return `heartbeat must be true or at least ${minHeartbeat} ms.`;
+  if ('timeout' in query && !isWholeAtLeast(query.timeout, 0)) return 'timeout must be a number of ms.';
+  if ('limit' in query && !isWholeAtLeast(query.limit, 0)) return 'limit must be a number.';
+  if ('filter' in query && !FILTER.test(String(query.filter))) return 'filter must be _doc_ids, _selector, _view or <design>/<filter>.';
+  if ('view' in query && !DESIGN_FUNCTION.test(String(query.view))) return 'view must be <design>/<view>.';
+  return null;
 }

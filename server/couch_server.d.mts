@@ -26,3 +26,4 @@ export function startCouchServer(opts: {
   quiet?: boolean;
 }): Promise<{ url: string; port: number; close(): Promise<void> }>;
 export function keepServingOnFaults(): void;
+export function handleAnswering(res: import('node:http').ServerResponse, handle: () => void): void;

@@ -15,6 +15,7 @@
 
 import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { pbkdf2Sync, timingSafeEqual, createHash } from 'node:crypto';
 import path from 'node:path';
@@ -27,8 +28,17 @@ import {
   hasBoundary,
   isProtectedId,
   isRecord,
+  changesProblem,
+  hasPatternOperator,
+  MAX_NESTING,
   mediaType,
+  nestsTooDeep,
+  originForm,
+  queryHasPatternOperator,
+  revsDiffProblem,
+  writesRevisionHistory,
 } from './couch_request_checks.mjs';
+import { changeOptions, changeWatchers, FEEDS_PER_ACCOUNT, FEEDS_PER_ADDRESS, feedBounds, feedHeartbeat, feedTimeout, MIN_HEARTBEAT_MS, serveFeed } from './couch_feeds.mjs';
 
 const require = createRequire(import.meta.url);
 const expressPouchDB = require('express-pouchdb');
@@ -54,10 +64,12 @@ export const MEMBER_WRITABLE_DBS = new Set(['devices']);
  * ships in the app, so that account is public; a device id is random and unguessable.
  */
 export const BY_ID_ONLY_DBS = new Set(['devices']);
-/** Body size the guard reads for a non-admin (a device document is a few hundred bytes). */
-const MEMBER_BODY_LIMIT = '64kb';
-/** express-pouchdb's own default document size limit. */
-const ADMIN_BODY_LIMIT = 4 * 1024 * 1024 * 1024;
+/** Body size anyone but the admin may send (a device document is a few hundred bytes). */
+const MEMBER_BODY_LIMIT = 64 * 1024;
+/** The admin's bodies: files (attachments, multipart), document writes, everything else. */
+const ADMIN_FILE_LIMIT = 256 * 1024 * 1024;
+const ADMIN_DOCS_LIMIT = 64 * 1024 * 1024;
+const ADMIN_OTHER_LIMIT = 1024 * 1024;
 
 const DB_NAME = /^[a-z][a-z0-9_$()+-]*$/;
 /** Database-level endpoints that only read, also when sent as POST. */
@@ -206,14 +218,19 @@ export function pathSegments(url) {
  */
 
 /**
- * What a request path names, read the way express-pouchdb routes it: on the raw path, so that
+ * What a request target names, read the way express-pouchdb routes it: on the raw path, so that
  * an encoded slash stays inside a document id (`_local%2F_security` is the document
  * `_local/_security`, not an endpoint).
  * @param {string} url
- * @returns {Target | null} null when the path cannot be decoded
+ * @returns {Target | null} null when the target is not origin-form or cannot be decoded
  */
 export function requestTarget(url) {
-  const raw = String(url || '/').split('?')[0].split('/').slice(1);
+  const line = originForm(url);
+  if (!line) return null;
+  if (line.pathname === '/') return { kind: 'root' };
+  const raw = line.pathname.split('/').slice(1);
+  // `//db/...` is no path the router serves as the server root or a database.
+  if (raw[0] === '') return null;
   /** @type {string[]} */
   let dec;
   try {
@@ -221,8 +238,7 @@ export function requestTarget(url) {
   } catch {
     return null;
   }
-  const first = dec[0] ?? '';
-  if (first === '') return { kind: 'root' };
+  const first = dec[0];
   if (first.startsWith('_')) return { kind: 'server', endpoint: first };
   const db = first;
   if (raw.length === 1 || (raw.length === 2 && raw[1] === '')) return { kind: 'db', db };
@@ -323,13 +339,23 @@ export function checkRequestContent({ method, target, who, body, query }) {
   const bad = (/** @type {string} */ reason) => ({ status: 400, error: 'bad_request', reason });
   const forbidden = (/** @type {string} */ reason) => ({ status: 403, error: 'forbidden', reason });
   if (target.kind === 'root' || target.kind === 'server') return null;
+  if (nestsTooDeep(body)) return bad(`The body nests deeper than ${MAX_NESTING} levels.`);
+  const reading = m === 'GET' || m === 'HEAD';
+  const endpoint = target.kind === 'endpoint' ? target.endpoint : '';
+  const writesDocs = (m === 'PUT' && target.kind === 'doc') || (m === 'POST' && target.kind === 'db') || (m === 'POST' && endpoint === '_bulk_docs');
   let problem = null;
-  if ((m === 'GET' || m === 'HEAD') && target.kind === 'doc') problem = documentReadQueryProblem(query);
-  else if (m === 'POST' && target.kind === 'endpoint' && target.endpoint === '_bulk_get') problem = bulkGetProblem(body, query);
-  else if (m === 'POST' && target.kind === 'endpoint' && target.endpoint === '_bulk_docs') problem = bulkDocsProblem(body);
-  else if ((m === 'PUT' && target.kind === 'doc') || (m === 'POST' && target.kind === 'db')) problem = documentProblem(body);
+  if (reading && target.kind === 'doc') problem = documentReadQueryProblem(query);
+  else if (m === 'POST' && endpoint === '_bulk_get') problem = bulkGetProblem(body, query);
+  else if (m === 'POST' && endpoint === '_bulk_docs') problem = bulkDocsProblem(body);
+  else if (m === 'POST' && endpoint === '_revs_diff') problem = revsDiffProblem(body);
+  else if (endpoint === '_changes') problem = changesProblem(query, body, MIN_HEARTBEAT_MS);
+  // A multipart body (the admin's) is checked part by part as it is read.
+  else if (writesDocs && body !== undefined) problem = documentProblem(body);
   if (problem) return bad(problem);
-  if (who?.admin || (m === 'GET' || m === 'HEAD')) return null;
+  if (who?.admin) return null;
+  if (hasPatternOperator(body) || queryHasPatternOperator(query)) return forbidden('Queries by pattern ($regex) are not accepted.');
+  if (reading) return null;
+  if (writesDocs && writesRevisionHistory(body, query)) return forbidden('Only the server admin may write revision histories (new_edits=false, _revisions).');
   const ids = writtenIds(target, body, query);
   if (ids.some(isProtectedId)) return forbidden('Only the server admin may write design documents or the security object.');
   if (BY_ID_ONLY_DBS.has(target.db) && target.kind === 'doc') {
@@ -338,6 +364,41 @@ export function checkRequestContent({ method, target, who, body, query }) {
     if (isRecord(body) && '_attachments' in body) return forbidden('Documents of this database carry no attachments.');
   }
   return null;
+}
+
+/**
+ * The largest body a request may carry, by its route and sender.
+ * @param {string} method @param {Target} target @param {null | { admin: boolean }} who @param {string} type its media type
+ */
+function bodyLimit(method, target, who, type) {
+  if (!who?.admin) return MEMBER_BODY_LIMIT;
+  if (target.kind === 'attachment' || type.startsWith('multipart/')) return ADMIN_FILE_LIMIT;
+  const writesDocs = (method === 'PUT' && target.kind === 'doc') || (method === 'POST' && (target.kind === 'db' || (target.kind === 'endpoint' && target.endpoint === '_bulk_docs')));
+  return writesDocs ? ADMIN_DOCS_LIMIT : ADMIN_OTHER_LIMIT;
+}
+
+/**
+ * Why a request's body is refused before any of it is read, or null: a body needs a declared
+ * length (the HTTP parser then delivers no byte past it) within the route's limit.
+ * @param {import('node:http').IncomingMessage} req @param {number} limit
+ * @returns {null | { status: number, error: string, reason: string }}
+ */
+function bodySizeProblem(req, limit) {
+  if (req.headers['transfer-encoding'] !== undefined) return { status: 411, error: 'length_required', reason: 'A request body needs a Content-Length.' };
+  const length = Number(req.headers['content-length'] ?? 0);
+  if (length > limit) return { status: 413, error: 'too_large', reason: 'The request entity is too large.' };
+  return null;
+}
+
+/**
+ * Whether express-pouchdb reads the body of a request to this target as JSON (when it is
+ * JSON-typed): everywhere but attachments, multipart bodies and the raw bodies of design
+ * document functions (shows, lists, updates).
+ * @param {Target} target @param {string} type
+ */
+function parsesJsonBody(target, type) {
+  if (target.kind === 'root' || target.kind === 'server' || target.kind === 'attachment' || type.startsWith('multipart/')) return false;
+  return !(target.kind === 'endpoint' && target.endpoint === '_design' && target.rest[0] !== '_view');
 }
 
 /**
@@ -352,13 +413,35 @@ function answerMultipartFaults() {
   Form.prototype.parse = function (/** @type {any} */ req, /** @type {any} */ cb) {
     const form = this;
     const res = req.res;
-    const refuse = () => {
+    const refuse = (reason = 'The multipart body could not be read.') => {
       req.resume();
-      sendJson(res, 400, { error: 'bad_request', reason: 'The multipart body could not be read.' });
+      sendJson(res, 400, { error: 'bad_request', reason });
     };
-    form.once('error', refuse);
+    form.once('error', () => refuse());
+    // A multipart PUT carries the document as its JSON part; without one express-pouchdb
+    // would store nothing and fail on the missing document.
+    const related = req.method === 'PUT';
+    let documentPart = false;
     const emit = form.emit;
     form.emit = function (/** @type {string} */ name, /** @type {unknown[]} */ ...args) {
+      if (related && name === 'field') {
+        let doc;
+        try {
+          doc = JSON.parse(String(args[1]));
+        } catch {
+          doc = undefined;
+        }
+        const problem = doc === undefined ? 'The document part is not JSON.' : documentProblem(doc, true);
+        if (problem) {
+          form.handleError(new Error(problem));
+          return false;
+        }
+        documentPart = true;
+      }
+      if (related && name === 'close' && !documentPart) {
+        refuse('The multipart body has no document part.');
+        return false;
+      }
       try {
         return emit.call(form, name, ...args);
       } catch {
@@ -489,13 +572,17 @@ export async function startCouchServer(opts) {
       res.end();
       return;
     }
+    const line = originForm(req.url);
     res.once('finish', () => {
       // Method, path without the query string, status: no ids from queries, no headers.
-      const pathOnly = String(req.url || '/').split('?')[0];
+      const pathOnly = line ? line.pathname : '(not a path)';
       pouchApp.couchLogger?.info(`${req.method} ${pathOnly.slice(0, 200)} ${res.statusCode}`);
     });
     (async () => {
-      const target = requestTarget(req.url || '/');
+      // The guard decides on exactly the path the router serves: an origin-form target, which
+      // both split at the first "?" alone.
+      if (!line) return sendJson(res, 400, { error: 'bad_request', reason: 'The request target must be a path.' });
+      const target = requestTarget(line.pathname);
       if (!target) return sendJson(res, 400, { error: 'bad_request', reason: 'Malformed path.' });
       const cred = parseBasicAuth(req.headers.authorization);
       if (cred === 'bad') return sendJson(res, 401, { error: 'unauthorized', reason: 'Malformed credentials.' });
@@ -518,27 +605,68 @@ export async function startCouchServer(opts) {
         if (!who?.admin) return sendJson(res, 415, { error: 'bad_content_type', reason: 'Multipart bodies are not accepted.' });
         if (!hasBoundary(req.headers['content-type'])) return sendJson(res, 400, { error: 'bad_request', reason: 'The multipart body names no boundary.' });
       }
-      const takesJson =
-        (method === 'PUT' && target.kind === 'doc') ||
-        (method === 'POST' && (target.kind === 'db' || (target.kind === 'endpoint' && (target.endpoint === '_bulk_docs' || target.endpoint === '_bulk_get'))));
+      const sized = bodySizeProblem(req, bodyLimit(method, target, who, type));
+      if (sized) {
+        req.resume();
+        return sendJson(res, sized.status, { error: sized.error, reason: sized.reason });
+      }
+      const takesJson = parsesJsonBody(target, type);
       if (takesJson) {
-        const limit = who?.admin ? Number(pouchApp.couchConfig.get('couchdb', 'max_document_size')) || ADMIN_BODY_LIMIT : MEMBER_BODY_LIMIT;
-        const err = await parseJsonBody(req, res, limit);
+        const err = await parseJsonBody(req, res, bodyLimit(method, target, who, type));
         if (err) {
           req.resume();
           if (err.status === 413) return sendJson(res, 413, { error: 'too_large', reason: 'The request entity is too large.' });
           return sendJson(res, 400, { error: 'bad_request', reason: 'invalid_json' });
         }
       }
-      const query = qs.parse(String(req.url || '').split('?').slice(1).join('?'), { allowPrototypes: true, arrayLimit: 1000 });
-      const refused = checkRequestContent({ method, target, who, body: takesJson ? /** @type {any} */ (req).body : undefined, query });
+      const query = qs.parse(line.search, { allowPrototypes: true, arrayLimit: 1000 });
+      const body = takesJson ? /** @type {any} */ (req).body : undefined;
+      const refused = checkRequestContent({ method, target, who, body, query });
       if (refused) return sendJson(res, refused.status, { error: refused.error, reason: refused.reason });
-      pouchApp(req, res);
+      if (target.kind === 'endpoint' && target.endpoint === '_changes' && target.rest.length === 0 && (query.feed === 'longpoll' || query.feed === 'continuous')) {
+        return openFeed(req, res, { db: target.db, who, feed: query.feed, query: /** @type {Record<string, unknown>} */ (query), body });
+      }
+      // A fault in express-pouchdb's callbacks reaches the process-wide handler, which answers
+      // the request it belongs to from here.
+      handleAnswering(res, () => pouchApp(req, res));
     })().catch((err) => {
       sendJson(res, 500, { error: 'internal_error', reason: 'The request could not be checked.' });
       if (!opts.quiet) console.error('couch guard:', err && err.message);
     });
   };
+
+  const feeds = feedBounds({ perAddress: FEEDS_PER_ADDRESS, perAccount: FEEDS_PER_ACCOUNT });
+  const watchers = changeWatchers();
+  /**
+   * Feeds read their own instance of each database, without express-pouchdb's wrappers: the
+   * guard has checked access, and a write through any instance reaches the watchers of all.
+   * @type {Map<string, any>}
+   */
+  const feedDbs = new Map();
+  const feedDatabase = (/** @type {string} */ name) => {
+    if (!feedDbs.has(name)) feedDbs.set(name, new PouchDB(name));
+    return feedDbs.get(name);
+  };
+
+  /**
+   * Serves a long-poll or continuous change feed, within the bounds of open feeds.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {{ db: string, who: null | { name: string, admin: boolean }, feed: 'longpoll' | 'continuous', query: Record<string, unknown>, body: unknown }} f
+   */
+  async function openFeed(req, res, { db, who, feed, query, body }) {
+    const release = who?.admin ? () => {} : feeds.take(String(req.socket.remoteAddress), who ? who.name : null);
+    if (!release) {
+      res.setHeader('Retry-After', '10');
+      return sendJson(res, 429, { error: 'too_many_requests', reason: 'Too many open change feeds.' });
+    }
+    try {
+      if (!(await dbExists(db))) return sendJson(res, 404, { error: 'not_found', reason: 'Database does not exist.' });
+      const instance = feedDatabase(db);
+      await serveFeed({ db: instance, watch: (wake) => watchers.watch(instance, wake), res, feed, options: changeOptions(query, body), timeoutMs: feedTimeout(query), heartbeatMs: feedHeartbeat(query) });
+    } finally {
+      release();
+    }
+  }
 
   const server = createServer(front);
   server.keepAliveTimeout = 5000;
@@ -571,25 +699,46 @@ export async function startCouchServer(opts) {
         for (const s of sockets) s.destroy();
       });
       const cache = /** @type {any} */ (PouchDB).__dbCacheMap;
-      const open = [usersDb];
+      const open = [usersDb, ...feedDbs.values()];
       if (cache) for (const [, db] of cache) open.push(db);
       await Promise.all(open.map((db) => db.close().catch(() => {})));
     },
   };
 }
 
+/** The reply of the request whose handling is running, for the process-wide fault handler. */
+const pendingReply = new AsyncLocalStorage();
+
+/**
+ * Runs the handling of a request so that a fault thrown anywhere in it, in any callback it
+ * started, answers that request (see keepServingOnFaults).
+ * @param {import('node:http').ServerResponse} res @param {() => void} handle
+ */
+export function handleAnswering(res, handle) {
+  pendingReply.run(res, handle);
+}
+
+/**
+ * The process-wide fault handler: logs the fault once (without request data) and answers the
+ * request it came from with a 500, which would wait for ever otherwise.
+ * @param {unknown} err
+ */
+function answerFault(err) {
+  console.error('couch server: a request failed:', /** @type {any} */ (err)?.message);
+  /** @type {import('node:http').ServerResponse | undefined} */
+  const res = pendingReply.getStore();
+  if (!res || res.writableEnded) return;
+  if (res.headersSent) res.destroy();
+  else sendJson(res, 500, { error: 'internal_error', reason: 'The request failed.' });
+}
+
 /**
  * express-pouchdb has callbacks that can throw outside any request handler; one bad request must
- * not take the whole backend down, so such a fault is logged (without request data) and the
- * process goes on.
+ * not take the whole backend down, so such a fault answers its request and the process goes on.
  */
 export function keepServingOnFaults() {
-  process.on('uncaughtException', (err) => {
-    console.error('couch server: a request failed:', err && err.message);
-  });
-  process.on('unhandledRejection', (err) => {
-    console.error('couch server: a request failed:', /** @type {any} */ (err)?.message);
-  });
+  process.on('uncaughtException', answerFault);
+  process.on('unhandledRejection', answerFault);
 }
 
 /** @param {string[]} argv */

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest, STATUS_CODES } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -196,12 +197,29 @@ const MULTIPART_RELATED_CUT = '--abc\r\nContent-Type: application/json\r\n\r\n{"
 const MULTIPART_RELATED_BAD_JSON = '--abc\r\nContent-Type: application/json\r\n\r\n{not json\r\n--abc--\r\n';
 const MULTIPART_FORM_CUT = '--abc\r\nContent-Disposition: form-data; name="_rev"\r\n\r\n1-x';
 const MULTIPART_RELATED_WHOLE = '--abc\r\nContent-Type: application/json\r\n\r\n{"_id":"mp4","_attachments":{"a.txt":{"follows":true,"content_type":"text/plain","length":3}}}\r\n--abc\r\nContent-Disposition: attachment; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nabc\r\n--abc--\r\n';
+const MULTIPART_RELATED_NO_DOCUMENT = '--abc\r\nContent-Disposition: attachment; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nabc\r\n--abc--\r\n';
 const SECURITY_OBJECT = { security: { admins: { names: ['devices'] }, members: { names: ['devices', 'listener'] } } };
+/** A pattern whose matching takes the query engine minutes (nested quantifiers). */
+const SLOW_PATTERN = '^(([a-z:]+)+)+X$';
+const DEEP_JSON = `{"claim":${'['.repeat(5000)}${']'.repeat(5000)}}`;
+/** A body just past the 64 kB that anyone but the admin may send. */
+const pastMemberLimit = (body: Record<string, unknown>) => JSON.stringify({ ...body, pad: 'x'.repeat(70_000) });
+
+/** The device the liveness reads read. */
+async function ensureDevice(): Promise<void> {
+  if ((await couch('admin', 'GET', '/devices/device-1')).status === 404) await couch('admin', 'PUT', '/devices/device-1', { claim: false });
+}
+
+/** The backend still answers, the attacked databases too, for the admin and the accounts. */
+async function expectStillServing(): Promise<void> {
+  expect(await answered('anon', 'GET', '/')).toBe(200);
+  expect(await answered('admin', 'GET', '/devices')).toBe(200);
+  expect(await answered('devices', 'GET', '/devices/device-1')).toBe(200);
+  expect(await answered('listener', 'GET', '/tolmara_firstlight/songs')).toBe(200);
+}
 
 describe('album backend guard against attacks', () => {
-  beforeAll(async () => {
-    if ((await couch('admin', 'GET', '/devices/device-1')).status === 404) await couch('admin', 'PUT', '/devices/device-1', { claim: false });
-  });
+  beforeAll(ensureDevice);
 
   // [what, who, method, path, body, headers, status]
   const attacks: Array<[string, Who, string, string, unknown, Record<string, string>, number]> = [
@@ -257,15 +275,66 @@ describe('album backend guard against attacks', () => {
     ['the devices account writes under another id than its address', 'devices', 'PUT', '/devices/device-z', { _id: 'device-other' }, {}, 403],
     ['the devices account puts an attachment on a device', 'devices', 'PUT', '/devices/device-1/a.txt', 'x', { 'Content-Type': 'text/plain' }, 403],
     ['the devices account writes a new device by id', 'devices', 'PUT', '/devices/device-new', { _id: 'device-new', claim: true }, {}, 201],
+    // Patterns of the sender's run only for the admin: one can hold the process for minutes.
+    ['a $regex query, anonymously', 'anon', 'POST', '/catalog/_find', { selector: { _id: { $regex: SLOW_PATTERN } } }, {}, 403],
+    ['a $regex query inside $and, by the listener', 'listener', 'POST', '/tolmara_firstlight/_find', { selector: { $and: [{ _id: { $regex: SLOW_PATTERN } }] } }, {}, 403],
+    ['a $regex query explained, anonymously', 'anon', 'POST', '/catalog/_explain', { selector: { _id: { $regex: SLOW_PATTERN } } }, {}, 403],
+    ['a $regex selector of a change feed, by the listener', 'listener', 'GET', `/tolmara_firstlight/_changes?filter=_selector&selector=${encodeURIComponent(JSON.stringify({ _id: { $regex: SLOW_PATTERN } }))}`, undefined, {}, 403],
+    ['a $regex selector in a change feed body, anonymously', 'anon', 'POST', '/catalog/_changes?filter=_selector', { selector: { _id: { $regex: SLOW_PATTERN } } }, {}, 403],
+    ['a $regex query by the admin still answers', 'admin', 'POST', '/catalog/_find', { selector: { _id: { $regex: '^tolmara:' } } }, {}, 200],
+    // Every body has a limit that fits its route.
+    ['a _find body past the limit, anonymously', 'anon', 'POST', '/catalog/_find', pastMemberLimit({ selector: {} }), {}, 413],
+    ['an _all_docs body past the limit, anonymously', 'anon', 'POST', '/catalog/_all_docs', pastMemberLimit({ keys: [] }), {}, 413],
+    ['a _changes body past the limit, by the listener', 'listener', 'POST', '/tolmara_firstlight/_changes', pastMemberLimit({ doc_ids: ['songs'] }), {}, 413],
+    ['a _revs_diff body past the limit, by the listener', 'listener', 'POST', '/tolmara_firstlight/_revs_diff', pastMemberLimit({ songs: ['1-a'] }), {}, 413],
+    ['a device past the limit', 'devices', 'PUT', '/devices/device-big', pastMemberLimit({ claim: true }), {}, 413],
+    ['an _all_docs body past the limit of reads, by the admin', 'admin', 'POST', '/catalog/_all_docs', JSON.stringify({ keys: [], pad: 'x'.repeat(1_100_000) }), {}, 413],
+    ['a body of an attachment-free read, by the admin, within its limit', 'admin', 'POST', '/catalog/_all_docs', pastMemberLimit({ keys: ['tolmara:firstlight'] }), {}, 200],
+    // Bodies of the wrong shape answer 400, and every request is answered.
+    ['_revs_diff whose revisions are not a list', 'listener', 'POST', '/tolmara_firstlight/_revs_diff', { songs: 'x' }, {}, 400],
+    ['_revs_diff that is a list, by the admin', 'admin', 'POST', '/catalog/_revs_diff', [['1-a']], {}, 400],
+    ['_revs_diff of lists of revisions still answers', 'listener', 'POST', '/tolmara_firstlight/_revs_diff', { songs: ['1-a'] }, {}, 200],
+    ['JSON nested 5,000 deep, from a device', 'devices', 'PUT', '/devices/device-deep', DEEP_JSON, {}, 400],
+    ['JSON nested 5,000 deep, by the admin', 'admin', 'PUT', '/catalog/deep', DEEP_JSON, {}, 400],
+    ['_revisions that is a list, by the admin', 'admin', 'PUT', '/catalog/w7', { _revisions: [] }, {}, 400],
+    ['_revisions that is text, by the admin', 'admin', 'PUT', '/catalog/w7', { _revisions: 'x' }, {}, 400],
+    ['an unknown special member, from a device', 'devices', 'PUT', '/devices/device-foo', { _foo: 1 }, {}, 400],
+    ['an unknown special member through _bulk_docs, by the admin', 'admin', 'POST', '/catalog/_bulk_docs', { docs: [{ _id: 'w8', _foo: 1 }] }, {}, 400],
+    ['doc_ids that are a number', 'admin', 'GET', '/catalog/_changes?doc_ids=5', undefined, {}, 400],
+    ['doc_ids in a change feed body that are text', 'anon', 'POST', '/catalog/_changes', { doc_ids: 'songs' }, {}, 400],
+    ['a view filter naming no view', 'anon', 'GET', '/catalog/_changes?filter=_view&view=5', undefined, {}, 400],
+    ['a multipart/related body without a document part, by the admin', 'admin', 'PUT', '/catalog/mp5', MULTIPART_RELATED_NO_DOCUMENT, { 'Content-Type': 'multipart/related; boundary=abc' }, 400],
+    // Revision histories are the admin's (replication into the backend); a device writes edits.
+    ['a device written with new_edits=false', 'devices', 'PUT', '/devices/device-h?new_edits=false', { _rev: '9-ffff', claim: true }, {}, 403],
+    ['a device written with its own revision history', 'devices', 'PUT', '/devices/device-h', { _revisions: { start: 9, ids: ['ffff'] }, claim: true }, {}, 403],
+    ['a device written over with new_edits=false', 'devices', 'PUT', '/devices/device-1?new_edits=false', { _rev: '9-ffff', claim: true }, {}, 403],
   ];
 
   it.each(attacks)('%s', async (_what, who, method, p, body, headers, status) => {
     expect(await answered(who, method, p, body, headers)).toBe(status);
-    // The backend still answers, the attacked databases too, for the admin and the accounts.
-    expect(await answered('anon', 'GET', '/')).toBe(200);
-    expect(await answered('admin', 'GET', '/devices')).toBe(200);
-    expect(await answered('devices', 'GET', '/devices/device-1')).toBe(200);
-    expect(await answered('listener', 'GET', '/tolmara_firstlight/songs')).toBe(200);
+    await expectStillServing();
+  });
+
+  // Request lines that fetch cannot send: [what, account, request line and headers, status]
+  const lines: Array<[string, Who, string, number]> = [
+    ['every device through an absolute-form target', 'devices', 'GET http://x/devices/_all_docs?include_docs=true HTTP/1.1', 400],
+    ['the device feed through an absolute-form target', 'devices', 'GET http://x/devices/_changes?include_docs=true HTTP/1.1', 400],
+    ['the database list through an absolute-form target', 'devices', 'GET http://x/_all_dbs HTTP/1.1', 400],
+    ['an album security object through an absolute-form target', 'listener', 'GET http://x/tolmara_firstlight/_security HTTP/1.1', 400],
+    ['the devices database info through a # in the path', 'devices', 'GET /devices/#x HTTP/1.1', 400],
+    ['every device through a # in the path', 'devices', 'GET /devices/_all_docs#x HTTP/1.1', 400],
+    ['the devices database through an empty first segment', 'devices', 'GET //x/devices HTTP/1.1', 400],
+    ['a request target of *', 'devices', 'GET * HTTP/1.1', 400],
+    ['a body without a length', 'anon', 'POST /catalog/_find HTTP/1.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked', 411],
+  ];
+  it.each(lines)('%s', async (_what, who, line, status) => {
+    const auth = authFor(who);
+    const body = line.includes('chunked') ? '2\r\n{}\r\n0\r\n\r\n' : '';
+    const reply = await rawRequest(stack.couchPort, `${line}\r\nHost: x\r\n${auth ? `Authorization: ${auth}\r\n` : ''}Connection: close\r\n\r\n${body}`);
+    expect(reply.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+    expect(reply).not.toContain('device-1');
+    expect(reply).not.toContain('"members"');
+    await expectStillServing();
   });
 
   it('leaves the security objects and the design documents as the seed made them', async () => {
@@ -276,11 +345,13 @@ describe('album backend guard against attacks', () => {
     expect(albumSec.body.admins?.names ?? []).toEqual([]);
     const designs = await couch('admin', 'GET', '/devices/_all_docs?startkey=%22_design%2F%22&endkey=%22_design0%22');
     expect(designs.body.rows).toEqual([]);
-    for (const id of ['w1', 'w6', 'device-x', 'device-y', 'device-z']) {
+    for (const id of ['w1', 'w6', 'device-x', 'device-y', 'device-z', 'device-h', 'device-big', 'device-deep', 'device-foo']) {
       expect((await couch('admin', 'GET', `/devices/${id}`)).status, id).toBe(404);
     }
     expect((await couch('admin', 'GET', '/catalog/w1')).status).toBe(404);
     expect((await couch('admin', 'GET', '/catalog/mp2')).status).toBe(404);
+    expect((await couch('admin', 'GET', '/catalog/mp5')).status).toBe(404);
+    expect((await couch('admin', 'GET', '/devices/device-1?revs_info=true')).body._revs_info.map((r: { rev: string }) => r.rev)).not.toContain('9-ffff');
   });
 });
 
@@ -299,6 +370,116 @@ describe('backend log', () => {
     for (const secret of [stack.listener.password, stack.admin.password, stack.devices.password, Buffer.from(`${stack.listener.user}:${stack.listener.password}`).toString('base64')]) {
       expect(text).not.toContain(secret);
     }
+  });
+});
+
+/** A change feed opened from a loopback address of its own; `status` settles when its headers arrive. */
+function openFeed(who: Who, p: string, localAddress: string): { status: Promise<number>; body: Promise<string>; close(): void } {
+  const auth = authFor(who);
+  let close = (): void => {};
+  let text = '';
+  let ended: (t: string) => void = () => {};
+  const body = new Promise<string>((resolve) => {
+    ended = resolve;
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    const req = httpRequest(`${stack.couchUrl}${p}`, { localAddress, agent: false, headers: { Accept: 'application/json', ...(auth ? { Authorization: auth } : {}) } }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        text += c;
+      });
+      res.on('end', () => ended(text));
+      res.on('error', () => ended(text));
+    });
+    req.on('error', (e) => {
+      reject(e);
+      ended(text);
+    });
+    req.end();
+    close = () => req.destroy();
+  });
+  return { status, body, close: () => close() };
+}
+
+/** How long a read takes to answer, in ms (it must answer 200). */
+async function readTime(who: Who, p: string): Promise<number> {
+  const started = performance.now();
+  expect(await answered(who, 'GET', p), p).toBe(200);
+  return performance.now() - started;
+}
+
+describe('change feeds', () => {
+  beforeAll(ensureDevice);
+
+  it('ends a long-poll feed at its timeout, or at the first change', async () => {
+    const started = performance.now();
+    const quiet = openFeed('listener', '/tolmara_firstlight/_changes?feed=longpoll&since=now&timeout=400', '127.0.0.1');
+    expect(await quiet.status).toBe(200);
+    const quietBody = JSON.parse(await quiet.body);
+    expect(quietBody.results).toEqual([]);
+    expect(typeof quietBody.last_seq).toBe('number');
+    expect(performance.now() - started).toBeGreaterThanOrEqual(350);
+
+    const waiting = openFeed('anon', '/catalog/_changes?feed=longpoll&since=now&timeout=20000&heartbeat=1000', '127.0.0.1');
+    expect(await waiting.status).toBe(200);
+    const write = await couch('admin', 'PUT', '/catalog/feed-note', { note: 'wakes the feed' });
+    expect(write.status).toBe(201);
+    const woken = JSON.parse(await waiting.body);
+    expect(woken.results.map((r: { id: string }) => r.id)).toEqual(['feed-note']);
+
+    const continuous = openFeed('anon', '/catalog/_changes?feed=continuous&since=now&timeout=300', '127.0.0.1');
+    expect(await continuous.status).toBe(200);
+    const lines = (await continuous.body).split('\n').filter((l) => l.trim() !== '');
+    expect(Object.keys(JSON.parse(lines[lines.length - 1]))).toEqual(['last_seq']);
+    // A heartbeat of 1 ms would write without pause.
+    expect((await couch('anon', 'GET', '/catalog/_changes?feed=continuous&heartbeat=1')).status).toBe(400);
+  });
+
+  it('answers album and device reads within 1 s while 500 feeds are held open, bounding them per address and per account', async () => {
+    // 500 feeds from 20 loopback addresses: long-poll feeds of the listener's album and
+    // continuous anonymous feeds of the catalog, every one asking to stay open a minute.
+    const feeds = Array.from({ length: 500 }, (_, i) => {
+      const address = `127.0.0.${2 + (i % 20)}`;
+      const listener = i % 2 === 0;
+      const p = listener ? '/tolmara_firstlight/_changes?feed=longpoll&since=now&timeout=60000' : '/catalog/_changes?feed=continuous&since=now&timeout=60000';
+      return { address, listener, feed: openFeed(listener ? 'listener' : 'anon', p, address) };
+    });
+    try {
+      const statuses = await Promise.all(feeds.map((f) => f.feed.status));
+      const open = feeds.filter((_, i) => statuses[i] === 200);
+      expect(statuses.every((st) => st === 200 || st === 429)).toBe(true);
+      const perAddress = new Map<string, number>();
+      for (const f of open) perAddress.set(f.address, (perAddress.get(f.address) ?? 0) + 1);
+      expect(Math.max(...perAddress.values())).toBeLessThanOrEqual(20);
+      expect(open.filter((f) => f.listener).length).toBeLessThanOrEqual(100);
+      expect(open.length).toBeGreaterThanOrEqual(200);
+
+      const times: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        times.push(
+          ...(await Promise.all([
+            readTime('listener', '/tolmara_firstlight/songs'),
+            readTime('listener', '/koru_nightferry/songs/0.mp3'),
+            readTime('devices', '/devices/device-1'),
+            readTime('anon', '/catalog/tolmara%3Afirstlight'),
+          ])),
+        );
+      }
+      expect(Math.max(...times)).toBeLessThan(1000);
+    } finally {
+      for (const f of feeds) f.feed.close();
+    }
+    // Closed feeds give their places back.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      const again = openFeed('listener', '/tolmara_firstlight/_changes?feed=longpoll&since=now&timeout=10', '127.0.0.2');
+      status = await again.status;
+      await again.body;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe(200);
+    await expectStillServing();
   });
 });
 

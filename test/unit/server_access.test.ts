@@ -113,12 +113,34 @@ describe('request targets, read as the database layer routes them', () => {
   ])('%s', (url, target) => {
     expect(requestTarget(url)).toEqual(target);
   });
+
+  // Targets the router would read through another parser than the guard's.
+  it.each(['http://x/devices/_all_docs', '*', '/devices/#x', '/devices/_all_docs#x', '/devices/a b', '//x/devices', '/%E0%A4%A'])('refuses %s', (url) => {
+    expect(requestTarget(url)).toBeNull();
+  });
+});
+
+describe("what the listener's album pull needs", () => {
+  it.each([
+    ['GET', '/', {}, undefined],
+    ['GET', '/tolmara_firstlight/', {}, undefined],
+    ['GET', '/tolmara_firstlight/_changes', { style: 'all_docs', since: '0', limit: '100' }, undefined],
+    ['POST', '/tolmara_firstlight/_revs_diff', {}, { songs: ['1-a'] }],
+    ['POST', '/tolmara_firstlight/_bulk_get', { revs: 'true', latest: 'true' }, { docs: [{ id: 'songs', rev: '1-a' }] }],
+    ['GET', '/tolmara_firstlight/songs/0.mp3', { rev: '1-a' }, undefined],
+    ['GET', '/tolmara_firstlight/_local/checkpoint', {}, undefined],
+  ])('%s %s', (method, url, query, body) => {
+    const target = requestTarget(url);
+    expect(target).not.toBeNull();
+    expect(decideAccess({ method, target, who: listener }).allow).toBe(true);
+    expect(checkRequestContent({ method, target: target!, who: listener, body, query })).toBeNull();
+  });
 });
 
 describe('request content checks', () => {
   const devices = { name: 'devices', admin: false };
   const doc = requestTarget('/devices/d1')!;
-  const cases: Array<[string, string, ReturnType<typeof requestTarget>, typeof devices | typeof admin, unknown, Record<string, unknown>, number | null]> = [
+  const cases: Array<[string, string, ReturnType<typeof requestTarget>, typeof devices | typeof admin | null, unknown, Record<string, unknown>, number | null]> = [
     ['a device document', 'PUT', doc, devices, { _id: 'd1', claim: true }, {}, null],
     ['the body id wins over the path', 'PUT', doc, devices, { _id: '_local/_security' }, {}, 403],
     ['the id query wins over the path', 'PUT', doc, devices, {}, { id: '_design/x' }, 403],
@@ -133,6 +155,14 @@ describe('request content checks', () => {
     ['open_revs as an object', 'GET', doc, admin, undefined, { open_revs: { a: '1' } }, 400],
     ['a bulk get without ids', 'POST', requestTarget('/devices/_bulk_get'), admin, { docs: [{}] }, {}, 400],
     ['a bulk get of one id', 'POST', requestTarget('/devices/_bulk_get'), admin, { docs: [{ id: 'd1' }] }, { revs: 'true' }, null],
+    ['a revision history, by the admin', 'PUT', doc, admin, { _revisions: { start: 2, ids: ['b', 'a'] } }, { new_edits: 'false' }, null],
+    ['a revision history from a device', 'PUT', doc, devices, { _revisions: { start: 2, ids: ['b', 'a'] } }, {}, 403],
+    ['new_edits=true from a device', 'PUT', doc, devices, { claim: true }, { new_edits: 'true' }, null],
+    ['a $regex key deep in a selector', 'POST', requestTarget('/catalog/_find'), null, { selector: { $or: [{ a: { $not: { $regex: 'x' } } }] } }, {}, 403],
+    ['a $regex as a plain value', 'POST', requestTarget('/catalog/_find'), null, { selector: { a: '$regex' } }, {}, null],
+    ['a $regex key nested in a query object', 'GET', requestTarget('/catalog/_changes'), null, undefined, { selector: { a: { $regex: 'x' } } }, 403],
+    ['a body nested past the limit', 'POST', requestTarget('/catalog/_find'), admin, JSON.parse(`${'['.repeat(101)}${']'.repeat(101)}`), {}, 400],
+    ['a body nested to the limit', 'POST', requestTarget('/catalog/_find'), admin, { selector: JSON.parse(`${'{"a":'.repeat(98)}1${'}'.repeat(98)}`) }, {}, null],
   ];
   it.each(cases)('%s', (_name, method, target, who, body, query, status) => {
     const refused = checkRequestContent({ method, target: target!, who, body, query });

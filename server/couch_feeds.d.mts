@@ -1,0 +1,11 @@
+import type { ServerResponse } from 'node:http';
+export const FEEDS_PER_ADDRESS: number;
+export const FEEDS_PER_ACCOUNT: number;
+export const MAX_FEED_MS: number;
+export const MIN_HEARTBEAT_MS: number;
+export function feedBounds(bounds: { perAddress: number; perAccount: number }): { take(address: string, account: string | null): (() => void) | null; size(): number };
+export function feedTimeout(query: Record<string, unknown>): number;
+export function feedHeartbeat(query: Record<string, unknown>): number;
+export function changeOptions(query: Record<string, unknown>, body: unknown): Record<string, unknown>;
+export function changeWatchers(): { watch(db: unknown, wake: () => void): () => void };
+export function serveFeed(f: { db: unknown; watch: (wake: () => void) => () => void; res: ServerResponse; feed: 'longpoll' | 'continuous'; options: Record<string, unknown>; timeoutMs: number; heartbeatMs: number }): Promise<void>;
