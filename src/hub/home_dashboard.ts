@@ -225,6 +225,8 @@ export interface HomeDashboardMembers {
   heroSlideActionable(slide: unknown): boolean;
   heroPlayLabel(slide: unknown): string;
   heroOpenLabel(slide: unknown): string;
+  heroPlayName(slide: unknown): string;
+  heroPageName(slide: unknown): string;
   heroDotLabel(position: unknown): string;
   playHeroSlide(position: unknown): void;
   openHeroSlide(position: unknown): void;
@@ -429,6 +431,15 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
   },
   heroOpenLabel(slide) {
     return isRecord(slide) ? `Open ${text(slide.title) || 'this album'}` : 'Open this album';
+  },
+  // The slides' buttons read alike; their names say which album each one acts on.
+  heroPlayName(slide) {
+    const title = isRecord(slide) ? text(slide.title) : '';
+    return title === '' ? this.heroPlayLabel(slide) : `${this.heroPlayLabel(slide)} ${title}`;
+  },
+  heroPageName(slide) {
+    const title = isRecord(slide) ? text(slide.title) : '';
+    return title === '' ? 'Album page' : `Album page of ${title}`;
   },
   heroDotLabel(position) {
     return `Show slide ${Number(position) + 1}`;

@@ -183,6 +183,7 @@ export interface HubMembers {
   hubLiveMeta(entry: unknown): string;
   canPreview(track: unknown): boolean;
   isPreviewing(track: unknown): boolean;
+  previewButtonLabel(track: unknown): string;
   openHubTrackRelease(track: unknown): void;
   openHubEntryBand(entry: unknown): void;
 }
@@ -633,6 +634,13 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
 
   isPreviewing(track) {
     return this.hubPreviewKey !== '' && this.hubPreviewKey === trackKey(track);
+  },
+
+  previewButtonLabel(track) {
+    // Each row's button names its track: a list of them is told apart by ear too.
+    const title = this.hubTrackTitle(track);
+    const action = this.isPreviewing(track) ? 'Stop the preview' : 'Play a preview';
+    return title === '' ? action : `${action} of ${title}`;
   },
 
   openHubTrackRelease(track) {

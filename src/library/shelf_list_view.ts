@@ -39,6 +39,7 @@ interface RowSlot {
   state: HTMLSpanElement;
   again: HTMLButtonElement;
   partial: HTMLDivElement;
+  remove: HTMLButtonElement;
   row: ShelfAlbum | null;
   /** Album id and address of the cover shown; the id is set while a local image is held. */
   coverFor: string;
@@ -246,6 +247,7 @@ export class ShelfListView {
       state,
       again,
       partial,
+      remove,
       row: null,
       coverFor: '',
       heldImage: '',
@@ -270,6 +272,11 @@ export class ShelfListView {
     // Remote texts reach the page as text only.
     if (slot.name.textContent !== row.albumName) slot.name.textContent = row.albumName;
     if (slot.band.textContent !== row.bandName) slot.band.textContent = row.bandName;
+    if (previous?.id !== row.id || previous.albumName !== row.albumName) {
+      // Every row has these buttons: their names say which album each acts on.
+      slot.again.setAttribute('aria-label', `${REDOWNLOAD_TEXT}: ${row.albumName}`);
+      slot.remove.setAttribute('aria-label', `${REMOVE_PARTIAL_TEXT} the partial download of ${row.albumName}`);
+    }
     const partial = row.partial === true;
     const installedChanged = slot.installed !== row.installed || slot.partialShown !== partial;
     if (installedChanged) {

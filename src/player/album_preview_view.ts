@@ -9,7 +9,7 @@ import { findAlbum } from '../library/album_context';
 import { albumDbName, bandDbUser } from '../library/album_keys';
 import { DefaultCover } from '../library/album_records';
 import { readSongsDocument, trackEntries } from '../library/songs_document';
-import { KIT_ATTRIBUTES, KIT_CLASSES, PROGRESS_PROPERTY, safeImageUrl } from '../platform/audio-kit/index';
+import { KIT_ATTRIBUTES, KIT_CLASSES, PROGRESS_PROPERTY, paintSlider, safeImageUrl } from '../platform/audio-kit/index';
 import { firstShownText, firstText, isRecord, text } from '../platform/values';
 import {
   PlayerRootId,
@@ -135,6 +135,7 @@ function paintCover(el: Element, art: string): void {
 function zeroProgress(el: Element): void {
   if (el instanceof HTMLProgressElement) el.value = 0;
   else if (el instanceof HTMLElement) el.style.setProperty(PROGRESS_PROPERTY, '0%');
+  if (el.getAttribute('role') === 'slider') paintSlider(el, 0, 0);
 }
 
 /** Paints album B as loaded and stopped at its first track. */

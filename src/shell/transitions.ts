@@ -1,5 +1,8 @@
 // Panels that slide over the mounted screen without a route change. Opening swaps the exit
 // class for the entry class and shows the panel; closing does the reverse and hides it at once.
+// A shown panel is a modal dialog; Escape works its own close control (data-dialog-close).
+
+import { closeModal, openModal } from './modal_dialogs';
 
 export interface TransitionFamily {
   entry: string;
@@ -28,6 +31,11 @@ export function openPanel(id: string, family: TransitionFamily): void {
   el.classList.remove(family.exit);
   el.classList.add(family.entry);
   el.style.display = 'block';
+  openModal(el, () => {
+    const control = el.querySelector<HTMLElement>('[data-dialog-close]');
+    if (control) control.click();
+    else closePanel(id, family);
+  });
 }
 
 export function closePanel(id: string, family: TransitionFamily): void {
@@ -36,6 +44,7 @@ export function closePanel(id: string, family: TransitionFamily): void {
   el.classList.remove(family.entry);
   el.classList.add(family.exit);
   el.style.display = 'none';
+  closeModal(el);
 }
 
 export function openProfileScreen(): void {

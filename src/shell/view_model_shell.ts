@@ -8,6 +8,7 @@ import { activeAlbumId, configuredAlbumIds, findAlbum, localDbNameOfActiveAlbum 
 import { DefaultBannerImage, DefaultCover, DefaultPrimaryColor, DefaultSecondaryColor, type AlbumProfile } from '../library/album_records';
 import { getAlbums } from '../library/album_list';
 import { closeAlbumScreen, closeListScreen, closeProfileScreen, closeProjectScreen } from './transitions';
+import { closeModal, openModal } from './modal_dialogs';
 import { exitAlbumPreview } from '../player/album_preview';
 import { rememberHubView } from '../hub/hub_view';
 import { HOME_ROUTE } from './routes';
@@ -80,6 +81,7 @@ export interface ShellMembers {
   openAlbumBrowser(): Promise<void>;
   toggleHomeMenu(): void;
   closeHomeMenu(): void;
+  followHomeMenu(menu: unknown): void;
   _getLocalDbName(): string | null;
 }
 
@@ -186,6 +188,13 @@ export const shellMembers: ShellMembers & ThisType<AppViewModel> = {
   },
   closeHomeMenu() {
     this.homeMenuOpen = false;
+  },
+  followHomeMenu(menu) {
+    // Bound as an effect of the menu's element: runs again whenever homeMenuOpen changes.
+    const panel = menu instanceof Element ? menu.querySelector<HTMLElement>('.home-menu-panel') : null;
+    if (!panel) return;
+    if (this.homeMenuOpen) openModal(panel, () => this.closeHomeMenu());
+    else closeModal(panel);
   },
   _getLocalDbName() {
     return localDbNameOfActiveAlbum();

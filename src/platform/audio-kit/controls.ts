@@ -32,6 +32,19 @@ function setText(el: Element, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
+function setAttr(el: Element, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** "M:SS", or "H:MM:SS" from one hour on, as a time is read out; unknown times read as 0. */
+export function spokenTime(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const x = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${x}` : `${m}:${x}`;
+}
+
 /** "MM:SS", or "H:MM:SS" from one hour on; unknown times read as 0. */
 export function formatTime(seconds: number): string {
   const s = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
@@ -92,6 +105,7 @@ export function paintStateClasses(doc: Document, host: ControlsHost): void {
   for (const el of all(doc, `.${KIT_CLASSES.playPause}`)) {
     setClass(el, KIT_CLASSES.playing, playing);
     setClass(el, KIT_CLASSES.paused, !playing);
+    setAttr(el, 'aria-pressed', String(playing));
   }
   const active = host.activeIndex();
   for (const el of all(doc, `.${KIT_CLASSES.songPlay}`)) {
@@ -104,6 +118,7 @@ export function paintStateClasses(doc: Document, host: ControlsHost): void {
   for (const el of all(doc, `.${KIT_CLASSES.shuffle}`)) {
     setClass(el, KIT_CLASSES.shuffleOn, shuffle);
     setClass(el, KIT_CLASSES.shuffleOff, !shuffle);
+    setAttr(el, 'aria-pressed', String(shuffle));
   }
 }
 
@@ -113,11 +128,23 @@ export function paintTimes(doc: Document, audio: HTMLAudioElement | null): void 
   const t = audio ? audio.currentTime : 0;
   const known = Number.isFinite(d) && d > 0;
   const played = known ? Math.min(100, Math.max(0, (t / d) * 100)) : 0;
-  for (const el of all(doc, `.${KIT_CLASSES.playedProgress}`)) setProgress(el, played);
+  for (const el of all(doc, `.${KIT_CLASSES.playedProgress}`)) {
+    setProgress(el, played);
+    if (el.getAttribute('role') === 'slider') paintSlider(el, t, known ? d : 0);
+  }
   const buffered = audio ? bufferedPercent(audio) : 0;
   for (const el of all(doc, `.${KIT_CLASSES.bufferedProgress}`)) setProgress(el, buffered);
   for (const el of all(doc, `.${KIT_CLASSES.currentTime}`)) setText(el, formatTime(t));
   for (const el of all(doc, `.${KIT_CLASSES.durationTime}`)) setText(el, formatTime(known ? d : 0));
+}
+
+/** A seek slider's value in whole seconds, and its text ("1:05 of 3:20"). */
+export function paintSlider(el: Element, time: number, duration: number): void {
+  const max = Math.max(0, Math.floor(duration));
+  setAttr(el, 'aria-valuemin', '0');
+  setAttr(el, 'aria-valuemax', String(max));
+  setAttr(el, 'aria-valuenow', String(Math.min(max, Math.max(0, Math.floor(time)))));
+  setAttr(el, 'aria-valuetext', `${spokenTime(time)} of ${spokenTime(duration)}`);
 }
 
 export function paintAll(doc: Document, host: ControlsHost): void {
@@ -136,6 +163,39 @@ const CONTROL_SELECTOR = [
 ]
   .map((name) => `.${name}`)
   .join(', ');
+
+/** Seconds a seek key moves: arrows a step, page keys a tenth of the song. */
+const SEEK_STEP_S = 5;
+
+/**
+ * Acts on a key pressed on the seek slider: the arrows move by a step, Page Up/Down by a tenth
+ * of the song, Home and End to its start and end. Returns whether the slider took the key.
+ */
+export function handleSeekKey(event: KeyboardEvent, host: ControlsHost): boolean {
+  const target = event.target;
+  if (!(target instanceof Element) || !target.closest(`.${KIT_CLASSES.playedProgress}`)) return false;
+  if (event.ctrlKey || event.altKey || event.metaKey) return false;
+  const audio = host.audio();
+  const d = audio ? audio.duration : Number.NaN;
+  const steps: Record<string, number> = {
+    ArrowRight: SEEK_STEP_S,
+    ArrowUp: SEEK_STEP_S,
+    ArrowLeft: -SEEK_STEP_S,
+    ArrowDown: -SEEK_STEP_S,
+    PageUp: d / 10,
+    PageDown: -d / 10,
+  };
+  let to: number;
+  if (event.key in steps) to = (audio ? audio.currentTime : 0) + steps[event.key];
+  else if (event.key === 'Home') to = 0;
+  else if (event.key === 'End') to = d;
+  else return false;
+  event.preventDefault();
+  if (!audio || !Number.isFinite(d) || d <= 0) return true;
+  // The very end would end the song: the slider stops just short of it.
+  audio.currentTime = Math.min(Math.max(0, to), Math.max(0, d - 0.25));
+  return true;
+}
 
 /** Acts on a click inside a kit control. Returns whether a control took it. */
 export function handleControlClick(event: MouseEvent, host: ControlsHost): boolean {

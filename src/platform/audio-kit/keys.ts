@@ -35,6 +35,9 @@ export function isTextField(target: EventTarget | null): boolean {
 /** The action bound to this key press, or null when the press is not the player's. */
 export function keyAction(event: KeyboardEvent, keys: KitKeyBindings): KitKeyAction | null {
   if (event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return null;
+  // A slider's arrow keys move the slider, not the player.
+  const target = event.target as Element | null;
+  if (typeof target?.closest === 'function' && target.closest('[role="slider"]')) return null;
   if (isTextField(event.target) || isTextField(event.target instanceof Node ? event.target.ownerDocument?.activeElement ?? null : null)) {
     return null;
   }

@@ -48,7 +48,7 @@
 //   state, whoever changed it. Song information is written as text only.
 // - Key bindings run only when the key press is not aimed at a text field.
 // - No public method throws.
-import { handleControlClick, paintAll, paintStateClasses, paintTimes, type ControlsHost } from './controls';
+import { handleControlClick, handleSeekKey, paintAll, paintStateClasses, paintTimes, type ControlsHost } from './controls';
 import { DEFAULT_KEYS, keyAction } from './keys';
 import type {
   AudioKitApi,
@@ -624,6 +624,10 @@ export class AudioKit implements AudioKitApi {
     doc.addEventListener('keydown', (event) =>
       this.safely(undefined, () => {
         if (!this.config) return;
+        if (handleSeekKey(event, this.host)) {
+          if (this.doc) paintTimes(this.doc, this.audio);
+          return;
+        }
         const action = keyAction(event, this.config.keys ?? {});
         if (!action) return;
         event.preventDefault();

@@ -5,12 +5,12 @@ const closeIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 
 
 export function albumTemplate(): string {
   return `
-<div id="album-screen" class="album-screen panel-screen" x-data="app()" x-init="start()">
+<div id="album-screen" class="album-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="album-screen-title" x-data="app()" x-init="start()">
   <header class="panel-head">
-    <h2>Credits</h2>
-    <button type="button" class="app-bar-btn" aria-label="Close credits" @click="closeAlbum()">${closeIcon}</button>
+    <h2 id="album-screen-title">Credits</h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close credits" @click="closeAlbum()">${closeIcon}</button>
   </header>
-  <div id="album" class="panel-scroll" x-init="initAlbumContext()">
+  <div id="album" class="panel-scroll" tabindex="0" x-init="initAlbumContext()">
     <p class="panel-kicker" x-text="profileAlbumFullname()"></p>
     <section class="panel-section" x-show="acknowledgementlist.length">
       <h3>Acknowledgements</h3>
@@ -44,12 +44,12 @@ export function albumTemplate(): string {
 
 export function projectTemplate(): string {
   return `
-<div id="project-screen" class="project-screen panel-screen" x-data="app()">
+<div id="project-screen" class="project-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="project-screen-title" x-data="app()">
   <header class="panel-head">
-    <h2>Album story</h2>
-    <button type="button" class="app-bar-btn" aria-label="Close album story" @click="closeProject()">${closeIcon}</button>
+    <h2 id="project-screen-title">Album story</h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close album story" @click="closeProject()">${closeIcon}</button>
   </header>
-  <div id="project" class="panel-scroll" x-init="initProjectContext()">
+  <div id="project" class="panel-scroll" tabindex="0" x-init="initProjectContext()">
     <p class="panel-kicker" x-text="profileAlbumFullname()"></p>
     <p class="panel-description" x-show="profileDisplayDescription()" x-text="profileDisplayDescription()"></p>
     <template x-for="entry in projectlist">

@@ -25,7 +25,7 @@ export function favoritesListTemplate(): string {
   <ul class="fav-list" :class="{ 'is-dragging': favoriteDragKey !== '' }">
     <template x-for="entry in favoriteTracks()" :key="entry.key">
       <li class="fav-row" :data-favorite-key="entry.key" :class="favoriteRowClass(entry)">
-        <button type="button" class="fav-row-main" :aria-label="favoritePlayLabel(entry)" @click="playFavoriteTracks(entry.key)">
+        <button type="button" class="fav-row-main" @click="playFavoriteTracks(entry.key)">
           <span class="fav-cover-frame">
             <img class="fav-cover" :src="favoriteTrackCover(entry)" alt="" loading="lazy">
             <img class="fav-now" src="img/now-playing.svg" alt="">
@@ -68,10 +68,10 @@ export function favoritesListTemplate(): string {
 
 export function favoritesScreenTemplate(): string {
   return `
-<div id="favorites-screen" class="favorites-screen panel-screen" x-data="app()">
+<div id="favorites-screen" class="favorites-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="favorites-screen-title" x-data="app()">
   <header class="panel-head">
-    <h2>Favourites</h2>
-    <button type="button" class="app-bar-btn" aria-label="Close favourites" @click="closeFavorites()">${closeIcon}</button>
+    <h2 id="favorites-screen-title">Favourites</h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close favourites" @click="closeFavorites()">${closeIcon}</button>
   </header>
   <div class="panel-scroll fav-scroll">${favoritesListTemplate()}
   </div>

@@ -42,8 +42,8 @@ export function homeDashboardTemplate(): string {
             </div>
           </div>
           <div class="hero-slide-actions" x-show="heroSlideActionable(slide)">
-            <button type="button" class="pill-button hero-play" @click="playHeroSlide(index)"><span aria-hidden="true">&#9654;</span> <span x-text="heroPlayLabel(slide)"></span></button>
-            <button type="button" class="pill-button secondary hero-open" @click="openHeroSlide(index)">Album page</button>
+            <button type="button" class="pill-button hero-play" :aria-label="heroPlayName(slide)" @click="playHeroSlide(index)"><span aria-hidden="true">&#9654;</span> <span x-text="heroPlayLabel(slide)"></span></button>
+            <button type="button" class="pill-button secondary hero-open" :aria-label="heroPageName(slide)" @click="openHeroSlide(index)">Album page</button>
           </div>
         </article>
       </template>

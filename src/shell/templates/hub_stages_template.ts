@@ -24,7 +24,7 @@ function backBar(): string {
 function previewButton(track: string): string {
   return `
         <button type="button" class="hub-preview-btn" :class="{ 'is-playing': isPreviewing(${track}) }" :disabled="!canPreview(${track})"
-          :aria-label="isPreviewing(${track}) ? 'Stop the preview' : 'Play a preview'"
+          :aria-label="previewButtonLabel(${track})"
           @click.stop="isPreviewing(${track}) ? stopPreviewHub() : requestPreview(${track})">
           <span class="glyph" aria-hidden="true" x-text="isPreviewing(${track}) ? '\u25a0' : '\u25b6'"></span>
         </button>`;
@@ -59,9 +59,11 @@ function homeStage(): string {
       <div class="section-head"><h3>Trending</h3></div>
       <ol class="hub-track-list">
         <template x-for="(track, i) in hubTrending" :key="hubTrackKey(track, i)">
-          <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
-            <span class="hub-track-no" x-text="i + 1"></span>
-            <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+          <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
+            <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+              <span class="hub-track-no" x-text="i + 1"></span>
+              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+            </button>
             ${previewButton('track')}
           </li>
         </template>
@@ -133,8 +135,10 @@ function searchStage(): string {
       <div class="section-head"><h3>Tracks</h3></div>
       <ol class="hub-track-list">
         <template x-for="(track, i) in searchResults.tracks" :key="hubTrackKey(track, i)">
-          <li class="hub-track-row search-track" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
-            <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+          <li class="hub-track-row search-track">
+            <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
+            </button>
             ${previewButton('track')}
           </li>
         </template>
@@ -193,15 +197,17 @@ function releaseStage(): string {
           ${artOrInitials('hub-art large', 'selectedRelease', false)}
           <div class="hub-head-text">
             <h2 class="hub-head-title" x-text="hubReleaseTitle(selectedRelease)"></h2>
-            <button type="button" class="hub-head-link" x-show="hubReleaseBand(selectedRelease) !== ''" @click="openHubEntryBand(selectedRelease)" x-text="hubReleaseBand(selectedRelease)"></button>
+            <button type="button" class="hub-head-link" x-show="hubReleaseBand(selectedRelease) !== ''" @click="openHubEntryBand(selectedRelease)"><span x-text="hubReleaseBand(selectedRelease)"></span></button>
             <p class="hub-head-meta" x-text="hubReleaseMeta(selectedRelease)"></p>
           </div>
         </header>
         <ol class="hub-track-list release-tracks">
           <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
-            <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }" role="button" tabindex="0" @click="openTrackHub(track)" @keydown.enter="openTrackHub(track)">
-              <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
-              <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackDuration(track)"></span></span>
+            <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
+              <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+                <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
+                <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackDuration(track)"></span></span>
+              </button>
               ${previewButton('track')}
             </li>
           </template>
@@ -221,7 +227,7 @@ function trackStage(): string {
         ${artOrInitials('hub-art large', 'selectedTrack', false, 'hubTrackArt')}
         <h2 class="hub-head-title" x-text="hubTrackTitle(selectedTrack)"></h2>
         <p class="hub-head-meta" x-text="hubTrackMeta(selectedTrack)"></p>
-        <button type="button" class="hub-head-link hub-track-release" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)" x-text="hubTrackReleaseLabel(selectedTrack)"></button>
+        <button type="button" class="hub-head-link hub-track-release" x-show="selectedTrack.release_slug" @click="openHubTrackRelease(selectedTrack)"><span x-text="hubTrackReleaseLabel(selectedTrack)"></span></button>
         <div class="hub-track-actions">
           <button type="button" class="pill-button hub-track-preview" :disabled="!canPreview(selectedTrack)"
             @click="isPreviewing(selectedTrack) ? stopPreviewHub() : requestPreview(selectedTrack)"

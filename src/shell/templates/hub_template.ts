@@ -15,18 +15,20 @@ export function hubTemplate(): string {
     </div>
     <button type="button" class="app-bar-btn" aria-label="Profile" @click="openProfile()"><span class="glyph" aria-hidden="true">&#9787;</span></button>
   </header>
-  <div class="home-menu" x-show="homeMenuOpen" @click="closeHomeMenu()">
-    <nav class="home-menu-panel" aria-label="Menu">
+  <div class="home-menu" x-show="homeMenuOpen" x-effect="followHomeMenu($el)" @click="closeHomeMenu()">
+    <div class="home-menu-panel" role="dialog" aria-modal="true" aria-label="Menu">
+      <nav class="home-menu-links" aria-label="Menu">
       <a href="#home">Home</a>
       <a href="#library">My Music</a>
       <a href="#search" @click.prevent="searchHubHere()">Search</a>
       <a href="#player">Player</a>
       <button type="button" class="home-menu-radio" @click.stop="openRadio()">Radio</button>
       <button type="button" @click="openFavorites()">Favourites</button>
-    </nav>
+      </nav>
+    </div>
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
-  <main class="hub-body">
+  <div class="hub-body">
     ${homeDashboardTemplate()}
     <div class="hero-stage" x-show="featuredStageShown()">
       <section class="hero" :style="heroStyle()">
@@ -74,14 +76,14 @@ export function hubTemplate(): string {
       <p class="shelf-empty" x-show="!showShelfSkeleton() && filteredShelfAlbums().length === 0">No album matches your search.</p>
     </section>
     ${hubPlaylistTemplate()}
-  </main>
+  </div>
   ${miniPlayerTemplate('miniPlayerVisible()')}
   <nav class="bottom-nav" aria-label="Main navigation">
-    <a href="#home" @click="goHomeHub()" :class="{ 'is-current': isNavCurrent('home') }"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
-    <a href="#library" @click="goLibraryHub()" :class="{ 'is-current': isNavCurrent('library') }"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
-    <a href="#search" @click.prevent="searchHubHere()" :class="{ 'is-current': isNavCurrent('search') }"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
+    <a href="#home" @click="goHomeHub()" :class="{ 'is-current': isNavCurrent('home') }" :aria-current="isNavCurrent('home') ? 'page' : null"><span class="glyph" aria-hidden="true">&#8962;</span><span>Home</span></a>
+    <a href="#library" @click="goLibraryHub()" :class="{ 'is-current': isNavCurrent('library') }" :aria-current="isNavCurrent('library') ? 'page' : null"><span class="glyph" aria-hidden="true">&#9835;</span><span>My Music</span></a>
+    <a href="#search" @click.prevent="searchHubHere()" :class="{ 'is-current': isNavCurrent('search') }" :aria-current="isNavCurrent('search') ? 'page' : null"><span class="glyph" aria-hidden="true">&#9906;</span><span>Search</span></a>
     <a href="#player"><span class="glyph" aria-hidden="true">&#9654;</span><span>Player</span></a>
-    <button type="button" class="nav-favorites" @click="openFavorites()"><span class="glyph" aria-hidden="true">&#9825;</span><span>Favourites</span></button>
+    <a href="#favourites" class="nav-favorites" @click.prevent="openFavorites()"><span class="glyph" aria-hidden="true">&#9825;</span><span>Favourites</span></a>
   </nav>
   <profile-comp></profile-comp>
   <claim-profile-comp></claim-profile-comp>

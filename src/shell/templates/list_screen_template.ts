@@ -8,17 +8,17 @@ const pauseIcon = '<svg class="icon-pause" viewBox="0 0 24 24" aria-hidden="true
 
 export function listScreenTemplate(): string {
   return `
-<div id="list-screen" class="list-screen slide-in-top" x-data="app()" x-init="followNowPlaying()">
-  <header id="list-screen-header" role="button" tabindex="0" aria-label="Hide playlist" @click="hide()">
+<div id="list-screen" class="list-screen slide-in-top" role="dialog" aria-modal="true" aria-label="Track list" x-data="app()" x-init="followNowPlaying()">
+  <button type="button" id="list-screen-header" data-dialog-close aria-label="Hide playlist" @click="hide()">
     <img id="up-arrow" src="img/up.svg" alt="">
     <span>HIDE PLAYLIST</span>
-  </header>
+  </button>
   <p class="list-notice" role="status" x-show="playerNotice()" x-text="playerNotice()"></p>
   <p class="list-fav-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
   <div id="list" class="track-list" x-init="initSonglistContext()">
     <template x-for="row in songlist" :key="row.index">
       <div class="tq-song-row song-row" :data-audiokit-song-index="row.index" :data-song-index="row.index">
-        <button type="button" class="song-row-main" :aria-label="rowPlayLabel(row)" @click="playSongFromList(row.index, $event)">
+        <button type="button" class="song-row-main" @click="playSongFromList(row.index, $event)">
           <span class="song-row-number" x-text="panelText(row, 'number')"></span>
           <img class="song-row-now" src="img/now-playing.svg" alt="">
           <span class="song-row-text">
@@ -42,7 +42,7 @@ export function listScreenTemplate(): string {
       <span class="list-footer-artist" data-audiokit-song-info="artist"></span>
     </div>
     <button type="button" class="list-footer-btn audiokit-prev" aria-label="Previous track">${prevIcon}</button>
-    <button type="button" class="list-footer-btn list-footer-main audiokit-play-pause audiokit-paused" aria-label="Play or pause">${playIcon}${pauseIcon}</button>
+    <button type="button" class="list-footer-btn list-footer-main audiokit-play-pause audiokit-paused" aria-label="Play or pause" aria-pressed="false">${playIcon}${pauseIcon}</button>
     <button type="button" class="list-footer-btn audiokit-next" aria-label="Next track">${nextIcon}</button>
   </footer>
 </div>`;

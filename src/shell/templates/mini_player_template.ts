@@ -13,7 +13,7 @@ export function miniPlayerTemplate(visible: MiniPlayerVisibility): string {
   return `
 <div class="mini-player" role="region" aria-label="Now playing" x-cloak x-show="${visible}" x-init="followMiniPlayer()"
   :class="{ 'is-playing': miniIsPlaying(), 'is-preparing': miniIsPreparing() }">
-  <button type="button" class="mini-open" aria-label="Open the player" @click="openPlayer()">
+  <button type="button" class="mini-open" @click="openPlayer()">
     <img class="mini-cover" :src="miniCover()" alt="">
     <span class="mini-text">
       <span class="mini-title tq-mini-title" dir="auto" x-text="miniTitle()"></span>

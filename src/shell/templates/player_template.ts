@@ -12,6 +12,9 @@ const repeatIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M17 2l4
 const nowPlayingIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M5 19V11M10 19V5M15 19V9M20 19V13" fill="none" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"/></svg>';
 const houseIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M3 11l9-8 9 8M5 9.5V21h5v-6h4v6h5V9.5" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/></svg>';
 
+// A circled "i": drawn, so that the button's visible text is its caption alone.
+const infoIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2"/><circle cx="12" cy="7.6" r="1.4" fill="currentColor"/><path d="M12 11v6.5" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>';
+
 // An open book: the album's story (a "$" read as a price to pay).
 const storyIcon = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 6.5C10.3 5.2 7.9 4.5 4 4.5v13c3.9 0 6.3.7 8 2 1.7-1.3 4.1-2 8-2v-13c-3.9 0-6.3.7-8 2zM12 6.5v13" fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round"/></svg>';
 
@@ -19,14 +22,14 @@ export function playerTemplate(): string {
   return `
 <div id="player-screen" class="player-screen" x-data="app()" x-init="syncPlayerUi()">
   <div id="flat-black-player-container" class="player-container">
-    <header class="player-head" role="button" tabindex="0" aria-label="Open Track List" @click="show()" x-init="initSonglistContext()">
+    <button type="button" class="player-head" @click="show()" x-init="initSonglistContext()">
       <span class="player-head-chevron">${chevronDown}</span>
       <span class="player-head-title">
-        <span class="player-head-kicker">Tolmara Music</span>
+        <span class="player-head-kicker" aria-hidden="true">Tolmara Music</span>
         <strong>Open Track List</strong>
       </span>
-      <span class="player-head-badge" x-show="!playerAbsent()" x-text="songlist.length">0</span>
-    </header>
+      <span class="player-head-badge" aria-hidden="true" x-show="!playerAbsent()" x-text="songlist.length">0</span>
+    </button>
 
     <section class="player-absent" role="status" x-cloak x-show="playerAbsent()">
       <h2 class="player-absent-title" x-text="playerAbsenceTitle()"></h2>
@@ -40,7 +43,7 @@ export function playerTemplate(): string {
 
     <div class="player-progress" x-show="!playerAbsent()">
       <div id="song-buffered-progress" class="audiokit-buffered-progress player-bar player-bar-buffered"></div>
-      <div id="song-played-progress" class="audiokit-song-played-progress player-bar player-bar-played" role="slider" aria-label="Seek"></div>
+      <div id="song-played-progress" class="audiokit-song-played-progress player-bar player-bar-played" role="slider" tabindex="0" aria-label="Seek" aria-valuemin="0" aria-valuemax="0" aria-valuenow="0" aria-valuetext="0:00 of 0:00"></div>
     </div>
     <div class="player-times" x-show="!playerAbsent()">
       <span class="v3-player-current-time">0:00</span>
@@ -64,9 +67,9 @@ export function playerTemplate(): string {
     <p class="player-fav-notice" role="alert" x-cloak x-show="favoriteSaveError" x-text="favoriteSaveError"></p>
 
     <div class="player-controls">
-      <button type="button" id="shuffle" :disabled="playerAbsent()" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle">${shuffleIcon}</button>
+      <button type="button" id="shuffle" :disabled="playerAbsent()" class="player-btn audiokit-shuffle audiokit-shuffle-off" aria-label="Shuffle" aria-pressed="false">${shuffleIcon}</button>
       <button type="button" id="previous" :disabled="playerAbsent()" class="player-btn audiokit-prev" aria-label="Previous track">${prevIcon}</button>
-      <button type="button" id="play-pause" :disabled="playerAbsent()" class="player-btn player-btn-main audiokit-play-pause audiokit-paused" aria-label="Play or pause">${playIcon}${pauseIcon}</button>
+      <button type="button" id="play-pause" :disabled="playerAbsent()" class="player-btn player-btn-main audiokit-play-pause audiokit-paused" aria-label="Play or pause" aria-pressed="false">${playIcon}${pauseIcon}</button>
       <button type="button" id="next" :disabled="playerAbsent()" class="player-btn audiokit-next" aria-label="Next track">${nextIcon}</button>
       <button type="button" id="repeat" class="player-btn player-repeat"
         :disabled="playerAbsent()"
@@ -83,11 +86,11 @@ export function playerTemplate(): string {
       <button type="button" aria-label="My Music" @click="goHome()">
         <span class="player-footer-icon">${houseIcon}</span><span>My Music</span>
       </button>
-      <button type="button" class="player-footer-now" aria-label="Back to the song that plays" x-cloak x-show="currentPlayNavVisible()" @click="goCurrentPlayer()">
+      <button type="button" class="player-footer-now" aria-label="Now playing: back to the song that plays" x-cloak x-show="currentPlayNavVisible()" @click="goCurrentPlayer()">
         <span class="player-footer-icon">${nowPlayingIcon}</span><span>Now playing</span>
       </button>
       <button type="button" aria-label="Song credits" :disabled="!profileOpenAlbum() || playerAbsent()" @click="openAlbum()">
-        <span class="player-footer-mark">i</span><span>Credits</span>
+        <span class="player-footer-icon">${infoIcon}</span><span>Credits</span>
       </button>
     </nav>
   </div>

@@ -5,10 +5,10 @@ import { miniPlayerTemplate } from './mini_player_template';
 
 export function profileTemplate(): string {
   return `
-<div id="profile-screen" class="profile-screen panel-screen" x-data="app()" x-init="initializeProfileView()">
+<div id="profile-screen" class="profile-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="profile-title" x-data="app()" x-init="initializeProfileView()">
   <header class="panel-head">
-    <h2>Profile</h2>
-    <button type="button" class="app-bar-btn" aria-label="Close profile" @click="closeProfile()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
+    <h2 id="profile-title">Profile</h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close profile" @click="closeProfile()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
   </header>
   <div class="profile-body">
     <section class="profile-card" aria-label="This phone's profile">
@@ -50,10 +50,10 @@ export function profileTemplate(): string {
 
 export function claimProfileTemplate(): string {
   return `
-<div id="claim-profile-screen" class="claim-profile-screen panel-screen" x-data="app()" x-init="initClaimProfileView()">
+<div id="claim-profile-screen" class="claim-profile-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="claim-profile-title" x-data="app()" x-init="initClaimProfileView()">
   <header class="panel-head">
-    <h2 x-text="claimFormTitle()"></h2>
-    <button type="button" class="app-bar-btn" aria-label="Close the form" @click="cancelClaimProfile()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
+    <h2 id="claim-profile-title" x-text="claimFormTitle()"></h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close the form" @click="cancelClaimProfile()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
   </header>
   <form class="claim-form" novalidate @submit.prevent="saveClaimProfile()">
     <p class="claim-lead" x-show="!claimFormIsEdit()">Claim this phone to protect your purchases and restore them on another device. Every field is optional.</p>

@@ -3,10 +3,10 @@
 
 export function radioTemplate(): string {
   return `
-<div id="radio-screen" class="radio-screen panel-screen" x-data="app()">
+<div id="radio-screen" class="radio-screen panel-screen" role="dialog" aria-modal="true" aria-labelledby="radio-screen-title" x-data="app()">
   <header class="panel-head">
-    <h2>Live radio</h2>
-    <button type="button" class="app-bar-btn" aria-label="Close the radio" @click="closeRadio()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
+    <h2 id="radio-screen-title">Live radio</h2>
+    <button type="button" class="app-bar-btn" data-dialog-close aria-label="Close the radio" @click="closeRadio()"><span class="glyph" aria-hidden="true">&#10005;</span></button>
   </header>
   <div class="radio-body">
     <div class="radio-station">
