@@ -50,10 +50,37 @@ function binaryStringMd5(data: string): string {
   return btoa(buffer.end(true));
 }
 
+// Digests already known for blobs about to be written (checked against the sender's digest,
+// or read from the local database with the blob): the write then need not read them back.
+const knownDigests = new WeakMap<Blob, string>();
+
+/**
+ * Hands the blob's MD5 (base64) to its next write, so the database takes it instead of reading
+ * the blob back to hash it. The database clones the blobs of a write by a whole slice each; a
+ * whole slice of a blob holds the same bytes, so this blob answers it with itself and the
+ * digest stays found.
+ */
+export function withKnownDigest(blob: Blob, base64: string): Blob {
+  knownDigests.set(blob, base64);
+  Object.defineProperty(blob, 'slice', {
+    configurable: true,
+    value(start?: number, end?: number, type?: string): Blob {
+      const whole = (start ?? 0) === 0 && (end ?? blob.size) === blob.size && (type ?? blob.type) === blob.type;
+      return whole ? blob : Blob.prototype.slice.call(blob, start, end, type);
+    },
+  });
+  return blob;
+}
+
 /** The database's `binaryMd5`: a blob or a binary string, base64 digest to the callback. */
 export function binaryMd5(data: Blob | string, callback: (base64: string) => void): void {
   if (typeof data === 'string') {
     callback(binaryStringMd5(data));
+    return;
+  }
+  const known = knownDigests.get(data);
+  if (known !== undefined) {
+    callback(known);
     return;
   }
   data

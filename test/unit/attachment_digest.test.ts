@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { binaryMd5, md5Base64, stringMd5 } from '../../src/platform/attachment_digest';
+import { binaryMd5, md5Base64, stringMd5, withKnownDigest } from '../../src/platform/attachment_digest';
 
 const md5b64 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('base64');
 const digestOf = (data: Blob | string) => new Promise<string>((resolve) => binaryMd5(data, resolve));
@@ -19,6 +19,22 @@ describe('attachment digests', () => {
     const blobs = [bytes, bytes.slice(1), new Uint8Array(3)].map((b) => new Blob([b]));
     const digests = await Promise.all(blobs.map(digestOf));
     expect(digests).toEqual([md5b64(bytes), md5b64(bytes.slice(1)), md5b64(new Uint8Array(3))]);
+  });
+
+  it('takes a digest handed over with a blob, through the whole slice a write clones it by, and hashes any other part', async () => {
+    const blob = withKnownDigest(new Blob([bytes], { type: 'audio/mpeg' }), 'handed-over');
+    expect(await digestOf(blob)).toBe('handed-over');
+    // the database's clone of a blob argument
+    const clone = blob.slice(0, blob.size, blob.type);
+    expect(clone).toBe(blob);
+    expect(await digestOf(clone)).toBe('handed-over');
+    const part = blob.slice(1);
+    expect(part).not.toBe(blob);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.slice(1));
+    expect(await digestOf(part)).toBe(md5b64(bytes.slice(1)));
+    expect(await digestOf(blob.slice(0, blob.size, 'text/plain'))).toBe(md5b64(bytes));
+    // another blob of the same bytes is hashed
+    expect(await digestOf(new Blob([bytes], { type: 'audio/mpeg' }))).toBe(md5b64(bytes));
   });
 
   it('hashes texts as UTF-8 hex, as the database names its views and revisions', () => {
