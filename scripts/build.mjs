@@ -80,6 +80,8 @@ export async function build() {
   await Promise.all([
     esbuild.build({ ...common, alias: pageAlias, plugins: [databaseChunkImport(chunk)], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
+    // The sync worker's hashing workers (src/sync_worker/digest_pool.ts).
+    esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/digest_worker.ts'], outfile: `${outdir}/digest-worker.js` }),
     esbuild.build({ ...common, define: { ...offlineDefine, __PAGE_CHUNKS__: chunks }, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
   ]);
 }

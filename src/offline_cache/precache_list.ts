@@ -16,11 +16,12 @@ export const MAIN_PAGE = 'index.html';
 /** The app's pages. */
 export const PAGES: readonly string[] = [MAIN_PAGE, 'privacy.html', 'not-found.html'];
 
-/** The icons, images and small files; the worker's own script among them. */
+/** The icons, images and small files; the worker's own script and the sync worker's hashing worker among them. */
 export const OTHER_ASSETS: readonly string[] = [
   'favicon.ico',
   'manifest.json',
   'sw.js',
+  'digest-worker.js',
   'img/art.png',
   'img/banner-album.png',
   'img/banner-project.png',

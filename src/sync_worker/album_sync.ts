@@ -38,6 +38,8 @@ export interface SyncDefaults {
 export interface SyncContext {
   readonly databases: SyncDatabaseLayer;
   readonly defaults: SyncDefaults;
+  /** Marks album work running (the catalog copy then waits) until the returned function is called. */
+  readonly hold?: () => () => void;
   /** Sends one reply to the page. */
   post(reply: SyncReply): void;
 }
@@ -146,25 +148,33 @@ export async function handleSyncRequest(
   }
 
   const credentials: SyncCredentials = { user, password };
+  // From the probe until the pulls have begun, which hold it themselves while they run.
+  const release = context.hold?.();
+  let pulls: Promise<void>;
   try {
-    const probe: RemoteDatabase = context.databases.openRemote(remoteDbUrl(base, band, user), credentials);
-    await probe.get(CREDENTIAL_PROBE_DOC_ID);
-  } catch (error) {
-    if (!isMissingDocument(error)) {
-      console.warn(`sync: credential check failed: ${describeFailure(error)}`);
-      context.post(failedReply(failureCause(error)));
-      return;
+    try {
+      const probe: RemoteDatabase = context.databases.openRemote(remoteDbUrl(base, band, user), credentials);
+      await probe.get(CREDENTIAL_PROBE_DOC_ID);
+    } catch (error) {
+      if (!isMissingDocument(error)) {
+        console.warn(`sync: credential check failed: ${describeFailure(error)}`);
+        context.post(failedReply(failureCause(error)));
+        return;
+      }
     }
-  }
 
-  postDatabaseReady(context, user);
-  try {
-    await pullAlbumDatabases(user, albums, band, {
+    postDatabaseReady(context, user);
+    pulls = pullAlbumDatabases(user, albums, band, {
       databases: context.databases,
       credentials,
       options: replicationOptions(),
       albumDbUrl: (name) => remoteDbUrl(base, band, name),
     });
+  } finally {
+    release?.();
+  }
+  try {
+    await pulls;
   } catch (error) {
     console.warn(`sync: pull failed: ${describeFailure(error)}`);
     context.post(syncErrorReply(failureCause(error)));

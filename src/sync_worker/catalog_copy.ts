@@ -4,6 +4,7 @@
 
 import { PouchDB } from '../platform/pouch';
 import { replicateOnce } from '../platform/pouch_remote';
+import { albumPriority, type PullPriority } from './pull_priority';
 import {
   CatalogCopyReplyKind,
   CatalogReplicationStyle,
@@ -14,13 +15,49 @@ import {
 
 type Database = PouchDB.Database<Record<string, unknown>>;
 
-/** One pull of the catalog at `url` into the local catalog database `localName`. */
-export async function copyCatalog(url: string, localName: string = LocalCatalogDbName): Promise<void> {
-  const remote = new PouchDB(url, { skip_setup: true }) as Database;
+/** A fetch whose requests all end when `signal` aborts, beside any signal of their own. */
+function abortableFetch(signal: AbortSignal): typeof fetch {
+  return (input, init) => {
+    const own = init?.signal;
+    const both = own && typeof AbortSignal.any === 'function' ? AbortSignal.any([own, signal]) : own ?? signal;
+    return fetch(input, { ...init, signal: both });
+  };
+}
+
+/**
+ * One pull of the catalog at `url` into the local catalog database `localName`. It starts
+ * once no album is being pulled, and while an album pull runs it stops and waits, then goes on
+ * from its checkpoint.
+ */
+export async function copyCatalog(
+  url: string,
+  localName: string = LocalCatalogDbName,
+  priority: PullPriority = albumPriority,
+): Promise<void> {
   const local = new PouchDB(localName) as Database;
-  // The catalog is read-only for the app: the checkpoint is kept on the local side only.
-  const result = await replicateOnce(remote, local, { retry: false, style: CatalogReplicationStyle, checkpoint: 'target' });
-  if ((result.doc_write_failures ?? 0) > 0) throw new Error('catalog documents could not be written locally');
+  for (;;) {
+    await priority.whenIdle();
+    const controller = new AbortController();
+    const remote = new PouchDB(url, { skip_setup: true, fetch: abortableFetch(controller.signal) }) as Database;
+    // The catalog is read-only for the app: the checkpoint is kept on the local side only.
+    const replication = replicateOnce(remote, local, { retry: false, style: CatalogReplicationStyle, checkpoint: 'target' });
+    let yielded = false;
+    const stopWatching = priority.onBusy(() => {
+      yielded = true;
+      replication.cancel();
+      controller.abort();
+    });
+    try {
+      const result = await replication;
+      if (yielded) continue;
+      if ((result.doc_write_failures ?? 0) > 0) throw new Error('catalog documents could not be written locally');
+      return;
+    } catch (error) {
+      if (!yielded) throw error;
+    } finally {
+      stopWatching();
+    }
+  }
 }
 
 function failureKind(error: unknown): string {

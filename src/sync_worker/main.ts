@@ -5,6 +5,7 @@ import { listenForSyncRequests, readSyncDefaults, type MessageSource } from './a
 import type { SyncReply } from './sync_messages';
 import { workerDatabases } from './worker_pouch';
 import { listenForCatalogCopies } from './catalog_copy';
+import { albumPriority } from './pull_priority';
 
 installBuildEnvironment();
 
@@ -13,6 +14,7 @@ const scope = self as unknown as MessageSource & { postMessage(message: SyncRepl
 listenForSyncRequests(scope, {
   databases: workerDatabases,
   defaults: readSyncDefaults(),
+  hold: () => albumPriority.hold(),
   post: (reply) => scope.postMessage(reply),
 });
 

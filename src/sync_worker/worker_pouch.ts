@@ -2,73 +2,101 @@
 // view's default IndexedDB storage, which the page's context shares).
 
 import type { PullOptions, SyncCredentials, SyncDatabaseLayer } from './database_layer';
-import { markUnreachable, PullRetryPolicy } from './pull';
+import { PullRetryPolicy } from './pull';
 import { isStorageFull } from './failure_cause';
 import { guardReplicationErrors, PouchDB, quietSourceInfo } from '../platform/pouch';
 import '../platform/pouch_remote';
+import { authorizedFetch, BackendDatabase, documentPath } from './backend_http';
+import { pullAlbum, PullWriteError, type LocalAlbumDatabase } from './album_pull';
+import { DigestPool } from './digest_pool';
+import { albumPriority } from './pull_priority';
 
 type Database = PouchDB.Database;
 
-function basicAuthorization(credentials: SyncCredentials): string {
-  // UTF-8 before base64, so that non-Latin-1 passwords survive.
-  const bytes = new TextEncoder().encode(`${credentials.user}:${credentials.password}`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return `Basic ${btoa(binary)}`;
-}
+/** A backend database: its reads over HTTP, and the document database's handle of it. */
+export class WorkerRemote {
+  readonly backend: BackendDatabase;
+  /** Default set-up: a missing backend database is created when the account may do so. */
+  readonly db: Database;
 
-const BODY_READS = ['json', 'text', 'blob', 'arrayBuffer'] as const;
-
-/**
- * An answer whose body reads mark a broken-off transfer as the network's failure. A body
- * that arrives whole but cannot be parsed is the backend's fault and stays unmarked.
- */
-function markingBodyFailures(response: Response): Response {
-  for (const read of BODY_READS) {
-    const original = response[read].bind(response) as () => Promise<unknown>;
-    Object.defineProperty(response, read, {
-      configurable: true,
-      value: () =>
-        original().catch((error: unknown) => {
-          throw error instanceof TypeError ? markUnreachable(error) : error;
-        }),
-    });
+  constructor(url: string, credentials: SyncCredentials) {
+    const fetch = authorizedFetch(credentials);
+    this.backend = new BackendDatabase(url, fetch);
+    this.db = new PouchDB(url, { fetch });
   }
-  return response;
-}
 
-/**
- * A fetch that adds the account's Authorization header to every request. The credentials
- * stay in this closure: never in a URL, a database name or the database's options. It also
- * tells the pull which failures are the network's (see PullRetryPolicy).
- */
-function authorizedFetch(credentials: SyncCredentials): typeof fetch {
-  const authorization = basicAuthorization(credentials);
-  return async (input, init) => {
-    const headers = new Headers(init?.headers);
-    headers.set('Authorization', authorization);
-    let response: Response;
-    try {
-      response = await fetch(input, { ...init, headers });
-    } catch (error) {
-      throw markUnreachable(error);
+  /**
+   * One document, read beside the database's own read (the document database's set-up, which
+   * creates a missing database, as its `get` would do first), so that neither waits for the
+   * other. A refused creation is the read's failure.
+   */
+  async get(docId: string): Promise<unknown> {
+    const [database, doc] = await Promise.allSettled([
+      this.backend.json(''),
+      this.backend.json(documentPath(docId)),
+    ]);
+    if (database.status === 'rejected') {
+      const status = (database.reason as { status?: unknown } | null)?.status;
+      if (status !== 404) throw database.reason;
+      await this.create();
     }
-    return markingBodyFailures(response);
-  };
-}
+    if (doc.status === 'rejected') throw doc.reason;
+    return doc.value;
+  }
 
-class PullWriteError extends Error {
-  constructor(failures: number) {
-    super(`${failures} pulled document(s) could not be written locally`);
-    this.name = 'pull_write_failed';
+  private async create(): Promise<void> {
+    try {
+      await this.backend.json('', { method: 'PUT' });
+    } catch (error) {
+      // Made by someone else in the meantime.
+      if ((error as { status?: unknown } | null)?.status !== 412) throw error;
+    }
   }
 }
 
-export const workerDatabases: SyncDatabaseLayer<Database, Database> = {
-  openRemote(url: string, credentials: SyncCredentials): Database {
-    // Default set-up: a missing backend database is created when the account may do so,
-    // and the refusal is the first operation's failure otherwise.
-    return new PouchDB(url, { fetch: authorizedFetch(credentials) });
+/** The document database's own replicator: the pull for a backend without `_bulk_get`. */
+function replicatorPull(from: Database, into: Database, options: PullOptions): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const replication = guardReplicationErrors(into.replicate.from(quietSourceInfo(from), { ...options }));
+    const policy = new PullRetryPolicy();
+    let gaveUp = false;
+    replication.on('change', () => policy.progressed());
+    // Emitted before each back-off wait; the document database itself would retry any
+    // failure but a refused login for ever, so a failure that is not the network's ends
+    // the pull after a few tries (what it has stored stays). A full storage ends it at once:
+    // no retry makes room on the phone.
+    (replication as unknown as { on(event: 'requestError', listener: (error: unknown) => void): void }).on(
+      'requestError',
+      (error) => {
+        if (gaveUp || (!isStorageFull(error) && policy.retryAfter(error))) return;
+        gaveUp = true;
+        reject(error);
+        replication.cancel();
+      },
+    );
+    replication.then(
+      (result) => {
+        if (gaveUp) return;
+        // A pull that completes without having written every document has not synced.
+        if (result.doc_write_failures > 0) reject(new PullWriteError(result.doc_write_failures));
+        else resolve();
+      },
+      (error: unknown) => {
+        if (!gaveUp) reject(error);
+      },
+    );
+  });
+}
+
+const digests = new DigestPool();
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const workerDatabases: SyncDatabaseLayer<WorkerRemote, Database> = {
+  openRemote(url: string, credentials: SyncCredentials): WorkerRemote {
+    return new WorkerRemote(url, credentials);
   },
 
   openLocal(prefix: string, name: string): Database {
@@ -76,36 +104,17 @@ export const workerDatabases: SyncDatabaseLayer<Database, Database> = {
     return new AlbumDb(name);
   },
 
-  pull(from: Database, into: Database, options: PullOptions): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const replication = guardReplicationErrors(into.replicate.from(quietSourceInfo(from), { ...options }));
-      const policy = new PullRetryPolicy();
-      let gaveUp = false;
-      replication.on('change', () => policy.progressed());
-      // Emitted before each back-off wait; the document database itself would retry any
-      // failure but a refused login for ever, so a failure that is not the network's ends
-      // the pull after a few tries (what it has stored stays). A full storage ends it at once:
-      // no retry makes room on the phone.
-      (replication as unknown as { on(event: 'requestError', listener: (error: unknown) => void): void }).on(
-        'requestError',
-        (error) => {
-          if (gaveUp || (!isStorageFull(error) && policy.retryAfter(error))) return;
-          gaveUp = true;
-          reject(error);
-          replication.cancel();
-        },
-      );
-      replication.then(
-        (result) => {
-          if (gaveUp) return;
-          // A pull that completes without having written every document has not synced.
-          if (result.doc_write_failures > 0) reject(new PullWriteError(result.doc_write_failures));
-          else resolve();
-        },
-        (error: unknown) => {
-          if (!gaveUp) reject(error);
-        },
-      );
-    });
+  async pull(from: WorkerRemote, into: Database, options: PullOptions): Promise<void> {
+    const release = digests.acquire();
+    try {
+      await pullAlbum({ backend: from.backend, remote: from.db }, into as unknown as LocalAlbumDatabase, options, {
+        digest: (blob) => digests.digest(blob),
+        hold: () => albumPriority.hold(),
+        wait,
+        replicate: () => replicatorPull(from.db, into, options),
+      });
+    } finally {
+      release();
+    }
   },
 };

@@ -123,7 +123,7 @@ describe('offline cache worker', () => {
     // The page script's chunks are named by the build, which lists them.
     const chunks = (await readdir(path.join(stack.buildDir, 'chunks'))).filter((f) => f.endsWith('.js')).map((f) => `chunks/${f}`);
     expect(chunks).toHaveLength(1);
-    expect(stored).toHaveLength(33 + chunks.length);
+    expect(stored).toHaveLength(34 + chunks.length);
     expect(stored.sort()).toEqual([...PRECACHE_URLS, ...chunks].map((u) => `${stack.appUrl}/${u}`).sort());
   });
 

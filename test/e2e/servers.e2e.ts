@@ -680,8 +680,8 @@ describe('static server', () => {
   });
 
   it('serves every file of the offline cache list (one missing file fails the whole installation)', async () => {
-    expect(PRECACHE_URLS).toHaveLength(33);
-    expect(new Set(PRECACHE_URLS).size).toBe(33);
+    expect(PRECACHE_URLS).toHaveLength(34);
+    expect(new Set(PRECACHE_URLS).size).toBe(34);
     for (const u of PRECACHE_URLS) {
       const res = await fetch(`${stack.appUrl}/${u}`);
       expect(res.status, u).toBe(200);

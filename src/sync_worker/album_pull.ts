@@ -1,0 +1,371 @@
+// One album's pull, done by the worker itself over the CouchDB replication protocol: the
+// changes since the checkpoint, the missing revisions in one `_bulk_get`, every missing
+// attachment fetched at once and checked (length and MD5) as it arrives, then one write of
+// the whole batch and the checkpoint, as the document database's replicator writes them. A
+// backend without `_bulk_get` is pulled by that replicator instead.
+//
+// Failed attempts are tried again by this module, after its own timer: the same back-off and
+// the same limits as the replicator's retry with PullRetryPolicy (for ever while the backend
+// is unreachable, a few times for other failures, at once never for a refused account or a
+// full storage).
+
+import { withKnownDigest } from '../platform/attachment_digest';
+import { readPullCheckpoint } from '../platform/pouch_checkpoint';
+import type { BackendDatabase } from './backend_http';
+import type { PullOptions } from './database_layer';
+import { isStorageFull } from './failure_cause';
+import { PullRetryPolicy } from './pull';
+
+/** Changes read and written per batch, as the replicator's default. */
+export const BATCH_SIZE = 100;
+
+type Seq = string | number;
+
+interface Change {
+  id: string;
+  seq: Seq;
+  changes: { rev: string }[];
+  doc?: { _id: string };
+}
+
+interface ChangesPage {
+  results: Change[];
+  last_seq: Seq;
+}
+
+export interface AttachmentStub {
+  content_type?: string;
+  digest?: string;
+  length?: number;
+  revpos?: number;
+  stub?: boolean;
+  data?: Blob;
+}
+
+export interface PulledDoc {
+  _id: string;
+  _rev: string;
+  _attachments?: Record<string, AttachmentStub>;
+  [field: string]: unknown;
+}
+
+interface BulkGetAnswer {
+  results: { id: string; docs: ({ ok: PulledDoc } | { error: Record<string, unknown> })[] }[];
+}
+
+interface WriteResult {
+  ok?: boolean;
+  id?: string;
+  error?: boolean | string;
+  name?: string;
+  status?: number;
+}
+
+/** What the pull needs of the local album database (a PouchDB database). */
+export interface LocalAlbumDatabase {
+  info(): Promise<{ update_seq: number | string }>;
+  revsDiff(diff: Record<string, string[]>): Promise<Record<string, { missing?: string[] }>>;
+  get(id: string): Promise<PulledDoc>;
+  getAttachment(id: string, name: string): Promise<Blob | unknown>;
+  bulkDocs(docs: PulledDoc[], options: { new_edits: false }): Promise<WriteResult[]>;
+}
+
+export interface AlbumPullSource {
+  /** The backend database's reads. */
+  readonly backend: BackendDatabase;
+  /** The document database's handle of the same backend database (its id, the replicator). */
+  readonly remote: object;
+}
+
+export interface AlbumPullDeps {
+  /** MD5 of a blob, as base64. */
+  digest(blob: Blob): Promise<string>;
+  /** Marks album work running until the returned function is called. */
+  hold(): () => void;
+  /** The wait before the next attempt. */
+  wait(ms: number): Promise<void>;
+  /** The document database's replicator, for a backend without `_bulk_get`. */
+  replicate(): Promise<void>;
+}
+
+class BulkGetMissing extends Error {
+  constructor() {
+    super('the backend has no _bulk_get');
+    this.name = 'bulk_get_missing';
+  }
+}
+
+/** A revision the backend listed but could not hand out. */
+class PullReadError extends Error {
+  constructor(id: string) {
+    super(`a revision of ${JSON.stringify(id)} could not be read`);
+    this.name = 'pull_read_failed';
+  }
+}
+
+/** An attachment whose bytes are not the ones its stub describes. */
+export class AttachmentCheckError extends Error {
+  constructor(name: string, what: 'length' | 'digest') {
+    super(`the attachment ${JSON.stringify(name)} arrived with another ${what} than the backend lists`);
+    this.name = 'attachment_check_failed';
+  }
+}
+
+export class PullWriteError extends Error {
+  constructor(failures: number) {
+    super(`${failures} pulled document(s) could not be written locally`);
+    this.name = 'pull_write_failed';
+  }
+}
+
+/** The backends' answers for a request they do not know. */
+const NO_SUCH_REQUEST: ReadonlySet<unknown> = new Set([400, 404, 405, 501]);
+
+function statusOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+}
+
+/** The replicator ends at once, without retry, when the backend refuses the account. */
+function isRefusal(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  const lower = typeof name === 'string' ? name.toLowerCase() : '';
+  return lower === 'unauthorized' || lower === 'forbidden';
+}
+
+const noop = (): void => undefined;
+
+/**
+ * Pulls the backend database into `local` until caught up. Fails with the failure that ended
+ * the last attempt; what earlier batches wrote stays.
+ */
+export async function pullAlbum(
+  source: AlbumPullSource,
+  local: LocalAlbumDatabase,
+  options: PullOptions,
+  deps: AlbumPullDeps,
+): Promise<void> {
+  const policy = new PullRetryPolicy();
+  // Attachments checked by a failed attempt, by digest: the next attempt fetches only the rest.
+  const verified = new Map<string, Blob>();
+  let delay = 0;
+  for (;;) {
+    const release = deps.hold();
+    let failure: unknown;
+    try {
+      const denied = await pullAttempt(source, local, options, deps, verified, {
+        // As the replicator: a batch that begins sets the back-off back, one that is written the count of failures.
+        began: () => {
+          delay = 0;
+        },
+        written: () => policy.progressed(),
+      });
+      // As the replicator: a pull that completes without having written every document has not synced.
+      if (denied > 0) throw new PullWriteError(denied);
+      return;
+    } catch (error) {
+      failure = error;
+    } finally {
+      release();
+    }
+    if (failure instanceof BulkGetMissing) return deps.replicate();
+    if (failure instanceof PullWriteError || isRefusal(failure) || isStorageFull(failure) || !policy.retryAfter(failure)) {
+      throw failure;
+    }
+    // The worker's own retry timer, with the back-off the replicator would wait.
+    delay = options.back_off_function(delay);
+    await deps.wait(delay);
+  }
+}
+
+function changesPath(options: PullOptions, since: Seq): string {
+  return `_changes?style=${options.style}&include_docs=true&since=${encodeURIComponent(String(since))}&limit=${BATCH_SIZE}`;
+}
+
+/** One attempt, batch after batch until caught up; resolves with the documents the local database denied. */
+async function pullAttempt(
+  source: AlbumPullSource,
+  local: LocalAlbumDatabase,
+  options: PullOptions,
+  deps: AlbumPullDeps,
+  verified: Map<string, Blob>,
+  progress: { began(): void; written(): void },
+): Promise<number> {
+  const { backend } = source;
+  // Side by side: the changes from the start (dropped when a checkpoint says where to go on),
+  // the checkpoint (it needs the replication id, made of both databases' ids) and the local
+  // database's open.
+  const fromStart = backend.json<ChangesPage>(changesPath(options, 0));
+  fromStart.catch(noop);
+  const [checkpoint, info] = await Promise.all([readPullCheckpoint(source.remote, local, options), local.info()]);
+  const resumes = checkpoint.since !== 0 && checkpoint.since !== '0';
+  let page = resumes ? await backend.json<ChangesPage>(changesPath(options, checkpoint.since)) : await fromStart;
+  let localEmpty = !resumes && Number(info.update_seq) === 0;
+  let denied = 0;
+  for (;;) {
+    const changes = page.results.filter((change) => options.filter(change.doc ?? { _id: change.id }));
+    if (changes.length > 0) {
+      progress.began();
+      const written = await pullBatch(backend, local, changes, localEmpty, deps, verified);
+      denied += written.denied;
+      if (written.docs > 0) {
+        localEmpty = false;
+        progress.written();
+      }
+    }
+    // A page shorter than a batch is the end of the feed.
+    const caughtUp = page.results.length < BATCH_SIZE;
+    const last = page.results[page.results.length - 1];
+    const seq = caughtUp || !last ? page.last_seq : last.seq;
+    await checkpoint.write(seq);
+    if (caughtUp) return denied;
+    page = await backend.json<ChangesPage>(changesPath(options, seq));
+  }
+}
+
+async function missingRevisions(
+  local: LocalAlbumDatabase,
+  changes: readonly Change[],
+  localEmpty: boolean,
+): Promise<{ id: string; rev: string }[]> {
+  const leaves: Record<string, string[]> = {};
+  for (const change of changes) leaves[change.id] = [...(leaves[change.id] ?? []), ...change.changes.map((c) => c.rev)];
+  const missing: Record<string, { missing?: string[] }> = localEmpty
+    ? Object.fromEntries(Object.entries(leaves).map(([id, revs]) => [id, { missing: revs }]))
+    : await local.revsDiff(leaves);
+  return Object.entries(missing).flatMap(([id, diff]) => (diff.missing ?? []).map((rev) => ({ id, rev })));
+}
+
+async function readRevisions(backend: BackendDatabase, requests: { id: string; rev: string }[]): Promise<PulledDoc[]> {
+  let answer: BulkGetAnswer;
+  try {
+    answer = await backend.json<BulkGetAnswer>('_bulk_get?revs=true&latest=true', {
+      method: 'POST',
+      body: JSON.stringify({ docs: requests }),
+    });
+  } catch (error) {
+    if (NO_SUCH_REQUEST.has(statusOf(error))) throw new BulkGetMissing();
+    throw error;
+  }
+  const docs: PulledDoc[] = [];
+  for (const result of answer.results) {
+    for (const entry of result.docs) {
+      if ('error' in entry) throw new PullReadError(result.id);
+      if (entry.ok) docs.push(entry.ok);
+    }
+  }
+  return docs;
+}
+
+/** The local winning revision's attachment digests of a document, by digest: the name that holds it. */
+async function localDigests(local: LocalAlbumDatabase, id: string): Promise<Map<string, string>> {
+  try {
+    const doc = await local.get(id);
+    return new Map(Object.entries(doc._attachments ?? {}).flatMap(([name, stub]) => (stub.digest ? [[stub.digest, name]] : [])));
+  } catch (error) {
+    if (statusOf(error) === 404) return new Map();
+    throw error;
+  }
+}
+
+const MD5_PREFIX = 'md5-';
+
+/** The attachment's bytes, fetched and checked, or taken from the local database when it holds them. */
+async function attachmentBlob(
+  backend: BackendDatabase,
+  local: LocalAlbumDatabase,
+  doc: PulledDoc,
+  name: string,
+  stub: AttachmentStub,
+  localNames: Map<string, string>,
+  digest: (blob: Blob) => Promise<string>,
+  signal: AbortSignal,
+): Promise<Blob> {
+  const listed = stub.digest ?? '';
+  const localName = localNames.get(listed);
+  if (localName !== undefined && listed.startsWith(MD5_PREFIX)) {
+    const data = await local.getAttachment(doc._id, localName);
+    if (data instanceof Blob) return withKnownDigest(data, listed.slice(MD5_PREFIX.length));
+  }
+  const blob = await backend.attachment(doc._id, name, doc._rev, signal);
+  if (typeof stub.length === 'number' && blob.size !== stub.length) throw new AttachmentCheckError(name, 'length');
+  // A digest of another kind than MD5 is left to the write to compute.
+  if (!listed.startsWith(MD5_PREFIX)) return blob;
+  const computed = await digest(blob);
+  if (computed !== listed.slice(MD5_PREFIX.length)) throw new AttachmentCheckError(name, 'digest');
+  return withKnownDigest(blob, computed);
+}
+
+/**
+ * Reads, checks and writes one batch. Nothing of it is written before every attachment of it
+ * has arrived and passed its check.
+ */
+async function pullBatch(
+  backend: BackendDatabase,
+  local: LocalAlbumDatabase,
+  changes: readonly Change[],
+  localEmpty: boolean,
+  deps: AlbumPullDeps,
+  verified: Map<string, Blob>,
+): Promise<{ docs: number; denied: number }> {
+  const requests = await missingRevisions(local, changes, localEmpty);
+  if (requests.length === 0) return { docs: 0, denied: 0 };
+  const docs = await readRevisions(backend, requests);
+
+  const controller = new AbortController();
+  const byDigest = new Map<string, Promise<Blob>>();
+  const winners = new Map<string, Promise<Map<string, string>>>();
+  const loads: Promise<void>[] = [];
+  for (const doc of docs) {
+    const attachments = doc._attachments;
+    if (!attachments) continue;
+    for (const [name, stub] of Object.entries(attachments)) {
+      const key = stub.digest ?? `${doc._id}/${doc._rev}/${name}`;
+      let blob = byDigest.get(key);
+      if (!blob) {
+        const known = stub.digest ? verified.get(stub.digest) : undefined;
+        if (known) {
+          blob = Promise.resolve(known);
+        } else {
+          let names = winners.get(doc._id);
+          if (!names) {
+            names = localEmpty ? Promise.resolve(new Map<string, string>()) : localDigests(local, doc._id);
+            winners.set(doc._id, names);
+          }
+          blob = names
+            .then((localNames) => attachmentBlob(backend, local, doc, name, stub, localNames, deps.digest, controller.signal))
+            .then((data) => {
+              if (stub.digest) verified.set(stub.digest, data);
+              return data;
+            });
+        }
+        byDigest.set(key, blob);
+      }
+      loads.push(
+        blob.then((data) => {
+          // As the replicator writes it: the stub's type and position, the bytes as data.
+          const kept: AttachmentStub = { ...stub, data };
+          delete kept.stub;
+          delete kept.length;
+          attachments[name] = kept;
+        }),
+      );
+    }
+  }
+  try {
+    await Promise.all(loads);
+  } catch (error) {
+    controller.abort();
+    throw error;
+  }
+
+  const results = await local.bulkDocs(docs, { new_edits: false });
+  let denied = 0;
+  for (const result of results) {
+    if (!result.error) continue;
+    const name = String(result.name ?? '').toLowerCase();
+    if (name !== 'unauthorized' && name !== 'forbidden') throw Object.assign(new Error('a pulled document could not be written'), result);
+    denied += 1;
+  }
+  verified.clear();
+  return { docs: docs.length, denied };
+}
