@@ -135,6 +135,43 @@ function isRefusal(error: unknown): boolean {
 const noop = (): void => undefined;
 
 /**
+ * A pull's attachments, by digest: each one fetched and checked once, and kept from one attempt
+ * to the next until its batch is written, so a retry fetches only what has not arrived.
+ */
+class Transfers {
+  private readonly byKey = new Map<string, Promise<Blob>>();
+  private readonly controller = new AbortController();
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The transfer under `key`, started by `start` unless one runs or has arrived; a failed one is started again. */
+  take(key: string, start: () => Promise<Blob>): Promise<Blob> {
+    let transfer = this.byKey.get(key);
+    if (!transfer) {
+      const started = start();
+      transfer = started;
+      this.byKey.set(key, started);
+      started.catch(() => {
+        if (this.byKey.get(key) === started) this.byKey.delete(key);
+      });
+    }
+    return transfer;
+  }
+
+  /** Drops what a written batch held. */
+  clear(): void {
+    this.byKey.clear();
+  }
+
+  /** Ends the transfers still running: the pull is over. */
+  stop(): void {
+    this.controller.abort();
+  }
+}
+
+/**
  * Pulls the backend database into `local` until caught up. Fails with the failure that ended
  * the last attempt; what earlier batches wrote stays.
  */
@@ -145,35 +182,38 @@ export async function pullAlbum(
   deps: AlbumPullDeps,
 ): Promise<void> {
   const policy = new PullRetryPolicy();
-  // Attachments checked by a failed attempt, by digest: the next attempt fetches only the rest.
-  const verified = new Map<string, Blob>();
+  const transfers = new Transfers();
   let delay = 0;
-  for (;;) {
-    const release = deps.hold();
-    let failure: unknown;
-    try {
-      const denied = await pullAttempt(source, local, options, deps, verified, {
-        // As the replicator: a batch that begins sets the back-off back, one that is written the count of failures.
-        began: () => {
-          delay = 0;
-        },
-        written: () => policy.progressed(),
-      });
-      // As the replicator: a pull that completes without having written every document has not synced.
-      if (denied > 0) throw new PullWriteError(denied);
-      return;
-    } catch (error) {
-      failure = error;
-    } finally {
-      release();
+  try {
+    for (;;) {
+      const release = deps.hold();
+      let failure: unknown;
+      try {
+        const denied = await pullAttempt(source, local, options, deps, transfers, {
+          // As the replicator: a batch that begins sets the back-off back, one that is written the count of failures.
+          began: () => {
+            delay = 0;
+          },
+          written: () => policy.progressed(),
+        });
+        // As the replicator: a pull that completes without having written every document has not synced.
+        if (denied > 0) throw new PullWriteError(denied);
+        return;
+      } catch (error) {
+        failure = error;
+      } finally {
+        release();
+      }
+      if (failure instanceof BulkGetMissing) return await deps.replicate();
+      if (failure instanceof PullWriteError || isRefusal(failure) || isStorageFull(failure) || !policy.retryAfter(failure)) {
+        throw failure;
+      }
+      // The worker's own retry timer, with the back-off the replicator would wait.
+      delay = options.back_off_function(delay);
+      await deps.wait(delay);
     }
-    if (failure instanceof BulkGetMissing) return deps.replicate();
-    if (failure instanceof PullWriteError || isRefusal(failure) || isStorageFull(failure) || !policy.retryAfter(failure)) {
-      throw failure;
-    }
-    // The worker's own retry timer, with the back-off the replicator would wait.
-    delay = options.back_off_function(delay);
-    await deps.wait(delay);
+  } finally {
+    transfers.stop();
   }
 }
 
@@ -187,7 +227,7 @@ async function pullAttempt(
   local: LocalAlbumDatabase,
   options: PullOptions,
   deps: AlbumPullDeps,
-  verified: Map<string, Blob>,
+  transfers: Transfers,
   progress: { began(): void; written(): void },
 ): Promise<number> {
   const { backend } = source;
@@ -205,7 +245,7 @@ async function pullAttempt(
     const changes = page.results.filter((change) => options.filter(change.doc ?? { _id: change.id }));
     if (changes.length > 0) {
       progress.began();
-      const written = await pullBatch(backend, local, changes, localEmpty, deps, verified);
+      const written = await pullBatch(backend, local, changes, localEmpty, deps, transfers);
       denied += written.denied;
       if (written.docs > 0) {
         localEmpty = false;
@@ -305,41 +345,32 @@ async function pullBatch(
   changes: readonly Change[],
   localEmpty: boolean,
   deps: AlbumPullDeps,
-  verified: Map<string, Blob>,
+  transfers: Transfers,
 ): Promise<{ docs: number; denied: number }> {
   const requests = await missingRevisions(local, changes, localEmpty);
   if (requests.length === 0) return { docs: 0, denied: 0 };
   const docs = await readRevisions(backend, requests);
 
-  const controller = new AbortController();
-  const byDigest = new Map<string, Promise<Blob>>();
   const winners = new Map<string, Promise<Map<string, string>>>();
+  const localNamesOf = (id: string): Promise<Map<string, string>> => {
+    let names = winners.get(id);
+    if (!names) {
+      names = localEmpty ? Promise.resolve(new Map<string, string>()) : localDigests(local, id);
+      winners.set(id, names);
+    }
+    return names;
+  };
   const loads: Promise<void>[] = [];
   for (const doc of docs) {
     const attachments = doc._attachments;
     if (!attachments) continue;
     for (const [name, stub] of Object.entries(attachments)) {
       const key = stub.digest ?? `${doc._id}/${doc._rev}/${name}`;
-      let blob = byDigest.get(key);
-      if (!blob) {
-        const known = stub.digest ? verified.get(stub.digest) : undefined;
-        if (known) {
-          blob = Promise.resolve(known);
-        } else {
-          let names = winners.get(doc._id);
-          if (!names) {
-            names = localEmpty ? Promise.resolve(new Map<string, string>()) : localDigests(local, doc._id);
-            winners.set(doc._id, names);
-          }
-          blob = names
-            .then((localNames) => attachmentBlob(backend, local, doc, name, stub, localNames, deps.digest, controller.signal))
-            .then((data) => {
-              if (stub.digest) verified.set(stub.digest, data);
-              return data;
-            });
-        }
-        byDigest.set(key, blob);
-      }
+      const blob = transfers.take(key, () =>
+        localNamesOf(doc._id).then((localNames) =>
+          attachmentBlob(backend, local, doc, name, stub, localNames, deps.digest, transfers.signal),
+        ),
+      );
       loads.push(
         blob.then((data) => {
           // As the replicator writes it: the stub's type and position, the bytes as data.
@@ -351,12 +382,7 @@ async function pullBatch(
       );
     }
   }
-  try {
-    await Promise.all(loads);
-  } catch (error) {
-    controller.abort();
-    throw error;
-  }
+  await Promise.all(loads);
 
   const results = await local.bulkDocs(docs, { new_edits: false });
   let denied = 0;
@@ -366,6 +392,6 @@ async function pullBatch(
     if (name !== 'unauthorized' && name !== 'forbidden') throw Object.assign(new Error('a pulled document could not be written'), result);
     denied += 1;
   }
-  verified.clear();
+  transfers.clear();
   return { docs: docs.length, denied };
 }

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { newPage, startStack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { buildConfiguration } from '../../scripts/build_config.mjs';
@@ -52,6 +52,14 @@ w.__sync = {
       return 'kept';
     } catch (error) {
       return String((error as { status?: number }).status);
+    } finally {
+      await db.close();
+    }
+  },
+  async documentIds(name: string): Promise<string[]> {
+    const db = new PouchDB(name);
+    try {
+      return (await db.allDocs()).rows.map((r) => r.id);
     } finally {
       await db.close();
     }
@@ -339,6 +347,172 @@ describe('album sync worker against the real backend', () => {
     await expectSameSongs(page, local, 'vesnari_saltroads');
     expect(await page.evaluate(([n, rev]) => (window as any).__sync.revisionBody(n, 'songs', rev), [local, String(before._rev)]))
       .toBe('404');
+    await page.context().close();
+  });
+});
+
+/** Every request of the worker to a backend database, as `METHOD path?query`, while `recording`. */
+function recordRequests(page: Page, db: string) {
+  const seen: string[] = [];
+  page.context().on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith(`/${db}/`) || url.pathname === `/${db}`) seen.push(`${r.method()} ${url.pathname.slice(db.length + 1)}${url.search}`);
+  });
+  return {
+    seen,
+    /** The `since` of every changes read. */
+    changesSince: () => seen.filter((s) => s.startsWith('GET /_changes')).map((s) => new URL(`http://x${s.slice(4)}`).searchParams.get('since')),
+    /** The attachment names read of the songs document. */
+    attachments: () => seen.filter((s) => s.startsWith('GET /songs/')).map((s) => decodeURIComponent(s.slice('GET /songs/'.length).split('?')[0]!)).sort(),
+    clear: () => seen.splice(0),
+  };
+}
+
+/** A backend without `_bulk_get`, as an older server answers it. */
+async function withoutBulkGet(page: Page, db: string): Promise<() => Promise<void>> {
+  const pattern = `**/${db}/_bulk_get*`;
+  await page.context().route(pattern, (route) =>
+    route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"not_found","reason":"missing"}' }),
+  );
+  return () => page.context().unroute(pattern);
+}
+
+async function addLinerNotes(db: string): Promise<number> {
+  const info = (await (await adminGet(db)).json()) as { update_seq: number };
+  const doc = (await (await adminGet(`${db}/songs`)).json()) as Record<string, any>;
+  doc._attachments['liner-notes.txt'] = { content_type: 'text/plain', data: Buffer.from(`${db} liner notes`).toString('base64') };
+  await adminPut(`${db}/songs`, doc);
+  return info.update_seq;
+}
+
+describe('the pull and the document database replicator', () => {
+  it('our pull goes on from the checkpoint the replicator wrote: it reads the changes since then and fetches only the new attachment', async () => {
+    const page = await openCheckPage();
+    const db = 'tolmara_firstlight';
+    const requests = recordRequests(page, db);
+    const restore = await withoutBulkGet(page, db);
+    await post(page, request());
+    expect((await repliesAfter(page, 1)).map((r) => r.permission)).toEqual(['database-ready', 'synced']);
+    // the replicator pulled it: our batch met no _bulk_get, then the replicator read the audio
+    expect(requests.seen.some((s) => s.startsWith('POST /_bulk_get'))).toBe(true);
+    expect(requests.attachments().length).toBeGreaterThan(1);
+    await restore();
+
+    const reached = await addLinerNotes(db);
+    requests.clear();
+    await post(page, request());
+    expect((await repliesAfter(page, 2)).map((r) => r.permission)).toEqual(['database-ready', 'synced', 'database-ready', 'synced']);
+    expect(requests.changesSince()).toContain(String(reached));
+    expect(requests.attachments()).toEqual(['liner-notes.txt']);
+    await expectSameSongs(page, `tolmara_firstlight_${stack.listener.user}`, db);
+    await page.context().close();
+  });
+
+  it('the replicator goes on from the checkpoint our pull wrote: it reads the changes since then and fetches only the new attachment', async () => {
+    const page = await openCheckPage();
+    const album = { band: 'vesnari', album: 'saltroads', defaultAlbum: 'saltroads' };
+    const db = 'vesnari_saltroads';
+    const requests = recordRequests(page, db);
+    await post(page, request(album));
+    expect((await repliesAfter(page, 1)).map((r) => r.permission)).toEqual(['database-ready', 'synced']);
+
+    const reached = await addLinerNotes(db);
+    await withoutBulkGet(page, db);
+    requests.clear();
+    await post(page, request(album));
+    expect((await repliesAfter(page, 2)).map((r) => r.permission)).toEqual(['database-ready', 'synced', 'database-ready', 'synced']);
+    // ours asked once from the start beside its checkpoint read; every later read, the replicator's among them, went on from it
+    const since = requests.changesSince();
+    expect(since.filter((s) => s !== '0').every((s) => Number(s) >= reached)).toBe(true);
+    expect(since.filter((s) => s === String(reached))).toHaveLength(2);
+    expect(requests.attachments()).toEqual(['liner-notes.txt']);
+    await expectSameSongs(page, `vesnari_saltroads_${stack.listener.user}`, db);
+    await page.context().close();
+  });
+});
+
+describe('the attachment checks', () => {
+  it.each([
+    ['other bytes of the same length', 'flip', 'allow'],
+    ['fewer bytes', 'cut', 'allow'],
+    ['other bytes, hashed on the worker thread when the hashing workers cannot start', 'flip', 'block'],
+  ] as const)('an attachment that arrives with %s fails the pull before anything is written; a retry fetches only what had not passed', async (_case, fault, hashingWorkers) => {
+    const page = await openCheckPage();
+    const context = page.context();
+    const db = 'koru_nightferry';
+    const album = { band: 'koru', album: 'nightferry', defaultAlbum: 'nightferry' };
+    if (hashingWorkers === 'block') await context.route('**/digest-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
+    const requests = recordRequests(page, db);
+    const { sums } = await backendSongs(db);
+    const [spoiled, ...others] = Object.keys(sums).sort();
+    const isSpoiled = (url: URL): boolean => decodeURIComponent(url.pathname) === `/${db}/songs/${spoiled}`;
+    await context.route(isSpoiled, async (route) => {
+      const response = await route.fetch();
+      const body = await response.body();
+      if (fault === 'cut') await route.fulfill({ response, body: body.subarray(1) });
+      else await route.fulfill({ response, body: Buffer.from(body.map((byte, i) => (i === 0 ? byte ^ 0xff : byte))) });
+    });
+    await post(page, request(album));
+    expect(await repliesAfter(page, 1)).toEqual([{ permission: 'database-ready', database: stack.listener.user }, { permission: 'sync-error' }]);
+    const local = `koru_nightferry_${stack.listener.user}`;
+    expect((await localSongs(page, local).catch(() => null))).toBeNull();
+    // three tries of the spoiled one; the others passed their check on the first and were kept
+    const fetched = requests.attachments();
+    expect(fetched.filter((name) => name === spoiled)).toHaveLength(3);
+    expect(fetched.filter((name) => name !== spoiled)).toEqual(others);
+
+    await context.unroute(isSpoiled);
+    await post(page, request(album));
+    expect((await repliesAfter(page, 2)).map((r) => r.permission)).toEqual(['database-ready', 'sync-error', 'database-ready', 'synced']);
+    await expectSameSongs(page, local, db);
+    expect(await page.evaluate(() => (window as any).__sync.workerErrors)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('hashes in hashing workers started beside the pull', async () => {
+    const page = await openCheckPage();
+    const scripts: string[] = [];
+    page.context().on('request', (r) => {
+      if (r.url().endsWith('/digest-worker.js')) scripts.push(r.url());
+    });
+    await post(page, request({ band: 'koru', album: 'nightferry', defaultAlbum: 'nightferry' }));
+    expect((await repliesAfter(page, 1)).map((r) => r.permission)).toEqual(['database-ready', 'synced']);
+    expect(scripts.length).toBeGreaterThan(0);
+    await expectSameSongs(page, `koru_nightferry_${stack.listener.user}`, 'koru_nightferry');
+    await page.context().close();
+  });
+});
+
+describe('an album pull and the catalog copy', () => {
+  it('the copy stands back while an album is pulled and completes after it', async () => {
+    const page = await openCheckPage();
+    const context = page.context();
+    const held: Route[] = [];
+    await context.route('**/tolmara_firstlight/songs/**', (route) => void held.push(route));
+    let catalogRequests = 0;
+    context.on('request', (r) => {
+      if (new URL(r.url()).pathname.startsWith('/catalog')) catalogRequests += 1;
+    });
+    // the copy asked for first, the download right after
+    await post(page, { permission: 'copy-catalog', url: `${couchBase()}/catalog` });
+    await post(page, request());
+    const { sums } = await backendSongs('tolmara_firstlight');
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBe(Object.keys(sums).length);
+    // The album's audio is on its way: the copy makes no request meanwhile.
+    const before = catalogRequests;
+    await page.waitForTimeout(500);
+    expect(catalogRequests).toBe(before);
+    for (const route of held) await route.continue();
+    await context.unroute('**/tolmara_firstlight/songs/**');
+    await page.waitForFunction(() => (window as any).__sync.replies.some((r: Reply) => r.permission === 'catalog-copied'), null, { timeout: 30_000 });
+    const kinds = (await page.evaluate(() => (window as any).__sync.replies as Reply[])).map((r) => r.permission);
+    expect(kinds).toEqual(['database-ready', 'synced', 'catalog-copied']);
+    expect(catalogRequests).toBeGreaterThan(before);
+    const copied = await page.evaluate(() => (window as any).__sync.documentIds('albumcatalog') as Promise<string[]>);
+    const remote = (await (await adminGet('catalog/_all_docs')).json()) as { rows: { id: string }[] };
+    const documents = (ids: string[]) => ids.filter((id) => !id.startsWith('_design'));
+    expect(documents(copied)).toEqual(documents(remote.rows.map((r) => r.id)));
+    expect(documents(copied).length).toBeGreaterThan(0);
     await page.context().close();
   });
 });
