@@ -1,9 +1,9 @@
 // Bundles the page script, the sync worker script and the service worker script.
 // Usage: node scripts/build.mjs [--outdir DIR] [--watch]
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { buildConfiguration, buildTime, cacheNameFor } from './build_config.mjs';
+import { buildConfiguration, buildTime, cacheNameFor, MEDIA_SOURCES_FILE, mediaSources } from './build_config.mjs';
 
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--outdir');
@@ -83,6 +83,8 @@ export async function build() {
     // The sync worker's hashing workers (src/sync_worker/digest_pool.ts).
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/digest_worker.ts'], outfile: `${outdir}/digest-worker.js` }),
     esbuild.build({ ...common, define: { ...offlineDefine, __PAGE_CHUNKS__: chunks }, entryPoints: ['src/offline_cache/main.ts'], outfile: `${outdir}/sw.js` }),
+    // The hosts this build shows images and media from, for the static server's content policy.
+    writeFile(path.join(outdir, MEDIA_SOURCES_FILE), `${JSON.stringify(mediaSources(config), null, 2)}\n`),
   ]);
 }
 

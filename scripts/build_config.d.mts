@@ -5,3 +5,5 @@ export const CACHE_NAME_PREFIX: string;
 export function buildStamp(date: Date, offsetMinutes?: number): string;
 export function buildTime(env?: Record<string, string | undefined>): Date;
 export function cacheNameFor(date: Date): string;
+export function mediaSources(config: Record<string, string | boolean | null>): string[];
+export const MEDIA_SOURCES_FILE: string;

@@ -107,3 +107,60 @@ export function buildTime(env = process.env) {
 export function cacheNameFor(date) {
   return `${CACHE_NAME_PREFIX}${buildStamp(date)}`;
 }
+
+/** The domains bare host names are completed with, as the page completes them. */
+const BACKEND_DOMAIN = 'tolmara.music';
+const API_DOMAIN = 'api.tolmara.music';
+
+/** @param {unknown} v */
+const keyText = (v) => (typeof v === 'string' ? v.trim() : '');
+
+/** A scheme prefix as the page reads one: https:// for none. @param {unknown} v */
+function schemeOf(v) {
+  const t = keyText(v).replace(/:\/\/$/, '');
+  return t === 'http' ? 'http://' : 'https://';
+}
+
+/** A bare host name completed with a domain, as the page does. @param {unknown} v @param {string} domain */
+function completed(v, domain) {
+  const t = keyText(v);
+  return t === '' || /[/:.]/.test(t) ? t : `${t}.${domain}`;
+}
+
+/** The origin of an http(s) address, or null. @param {string} url */
+function originOf(url) {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The hosts the page shows images and plays media from, for the content policy's img-src and
+ * media-src: the album backends (the configured one, and bare-named ones under the backend
+ * domain), the catalog, the web API (hub art and previews) and the radio host.
+ * @param {Record<string, string | boolean | null>} config a build configuration
+ * @returns {string[]} CSP host sources
+ */
+export function mediaSources(config) {
+  const domain = keyText(config.APP_DOMAIN) || BACKEND_DOMAIN;
+  const apiDomain = keyText(config.APP_API_DOMAIN) || API_DOMAIN;
+  const candidates = [
+    originOf(`${schemeOf(config.APP_PROTOCOL)}${completed(config.APP_BACKEND, domain)}`),
+    `*.${domain}`,
+    originOf(keyText(config.APP_CATALOG_URL)),
+    originOf(keyText(config.APP_CATALOG_DB_URL)),
+    keyText(config.APP_CATALOG_BACKEND) && originOf(`${schemeOf(config.APP_CATALOG_PROTOCOL || config.APP_PROTOCOL)}${completed(config.APP_CATALOG_BACKEND, domain)}`),
+    originOf(keyText(config.APP_API_URL)),
+    keyText(config.APP_API_HOST) && originOf(`${schemeOf(config.APP_API_PROTOCOL)}${completed(config.APP_API_HOST, apiDomain)}`),
+    // The radio plays over the page's own scheme: a host source without one.
+    keyText(config.APP_RADIO_HOST),
+  ];
+  const source = /^(https?:\/\/)?(\*\.)?[a-z0-9.-]+(:\d+)?$/i;
+  return [...new Set(candidates.filter((c) => typeof c === 'string' && source.test(c)))];
+}
+
+/** The file beside the built scripts that names them for the static server. */
+export const MEDIA_SOURCES_FILE = 'media-sources.json';

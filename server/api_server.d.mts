@@ -3,6 +3,7 @@ export const HUB_BAND_PATH: string;
 export const HUB_RELEASE_PATH: string;
 export const PLAY_EVENT_PATH: string;
 export const TEST_EVENTS_PATH: string;
+export const MAX_EVENTS: number;
 export interface ApiServer {
   url: string;
   port: number;

@@ -7,7 +7,7 @@
 //   GET  /v1/previews/<file>.mp3   a track preview
 //   GET  /v1/art/<file>            a release cover
 //   POST /v1/play-events           a listening event (Authorization: Bearer <token>)
-//   GET  /__test/events            the events received so far (this fixture only; bearer token too)
+//   GET  /__test/events            the last events received (this fixture only; bearer token too)
 
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -24,6 +24,8 @@ export const PLAY_EVENT_PATH = '/v1/play-events';
 export const TEST_EVENTS_PATH = '/__test/events';
 
 const MAX_BODY = 64 * 1024;
+/** Listening events kept for the test read-out: the last ones. */
+export const MAX_EVENTS = 1000;
 const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'audio');
 const IMAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'images');
 const IMAGE_TYPES = { '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg' };
@@ -159,6 +161,8 @@ export async function startApiServer(opts) {
           return json(res, 400, { error: 'A listening event needs an event field' });
         }
         events.push({ ...body, received_at: Date.now() });
+        // The same list object stays: callers hold it.
+        if (events.length > MAX_EVENTS) events.splice(0, events.length - MAX_EVENTS);
         return json(res, 201, { ok: true });
       }
       if (url === TEST_EVENTS_PATH && reading) {

@@ -1,6 +1,6 @@
 // The live radio of the demo and the tests: an endless MP3 stream, sent chunked at its real
 // bit rate, looping demo tracks. Every listener joins at the same live position, as with a
-// real station. CORS for the app's origins, so that the page's analyser may read the music.
+// real station, and one that falls behind skips back to it. CORS for the app's origins, so that the page's analyser may read the music.
 //
 //   GET /live.mp3   the stream (audio/mpeg, chunked, never ends)
 //
@@ -19,7 +19,12 @@ const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 export const RADIO_TRACKS = ['tolmara-firstlight-1.mp3', 'vesnari-saltroads-2.mp3', 'tolmara-firstlight-3.mp3', 'vesnari-saltroads-4.mp3'];
 
 /** Sent at once to a new listener, so that playback starts without waiting. */
-const LEAD_SECONDS = 2;
+export const LEAD_SECONDS = 2;
+/**
+ * How far a listener may fall behind what is due (a socket that stopped draining, a paused
+ * process) before it skips to the live position instead of being sent the backlog.
+ */
+export const MAX_BEHIND_SECONDS = 1;
 const TICK_MS = 100;
 
 const BITRATES = {
@@ -74,6 +79,37 @@ export function mp3Frames(bytes) {
     at += length;
   }
   return { frames, seconds };
+}
+
+/**
+ * What one listener is sent: the frames due on its own clock from the position it joined at,
+ * the lead first; one that has fallen behind skips to the live position.
+ * @param {{ frames: Buffer[], seconds: number[], liveFrame: () => number }} station
+ */
+export function listenerPacer({ frames, seconds, liveFrame }) {
+  let next = liveFrame();
+  let sentSeconds = 0;
+  return {
+    /**
+     * The frames due once `elapsed` seconds have passed since the listener joined.
+     * @param {number} elapsed
+     */
+    take(elapsed) {
+      const due = elapsed + LEAD_SECONDS;
+      if (due - sentSeconds > LEAD_SECONDS + MAX_BEHIND_SECONDS) {
+        next = liveFrame();
+        sentSeconds = elapsed;
+      }
+      /** @type {Buffer[]} */
+      const chunk = [];
+      while (sentSeconds < due) {
+        chunk.push(frames[next]);
+        sentSeconds += seconds[next];
+        next = (next + 1) % frames.length;
+      }
+      return Buffer.concat(chunk);
+    },
+  };
 }
 
 /**
@@ -143,22 +179,15 @@ export async function startRadioServer(opts = {}) {
       res.end();
       return;
     }
-    let next = liveFrame();
-    let sentSeconds = 0;
+    const pacer = listenerPacer({ frames, seconds, liveFrame });
     const began = Date.now();
     let waiting = false;
     const pump = () => {
       if (waiting || res.destroyed) return;
-      const due = (Date.now() - began) / 1000 + LEAD_SECONDS;
-      /** @type {Buffer[]} */
-      const chunk = [];
-      while (sentSeconds < due) {
-        chunk.push(frames[next]);
-        sentSeconds += seconds[next];
-        next = (next + 1) % frames.length;
-      }
-      if (chunk.length > 0 && !res.write(Buffer.concat(chunk))) {
-        // A slow listener: wait until its socket drains instead of queueing without end.
+      const chunk = pacer.take((Date.now() - began) / 1000);
+      if (chunk.length > 0 && !res.write(chunk)) {
+        // A slow listener: nothing more is queued for it until its socket drains, and then
+        // it goes on from the live position.
         waiting = true;
         res.once('drain', () => {
           waiting = false;

@@ -3,9 +3,10 @@
 
 import { createServer } from 'node:http';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { listen } from './listen.mjs';
+import { MEDIA_SOURCES_FILE } from '../scripts/build_config.mjs';
 
 export const CONTENT_TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -50,6 +51,28 @@ export function resolveUnder(root, urlPath) {
   return file;
 }
 
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
+const HOST_SOURCE = /^(https?:\/\/)?(\*\.)?[a-z0-9.-]+(:\d+)?$/i;
+
+/**
+ * The content policy header of a page: the policy of its `<meta>` tag, with `frame-ancestors
+ * 'none'` (which a `<meta>` cannot carry) and, given the build's media hosts, image and media
+ * sources that name those hosts instead of any http(s) host.
+ * @param {string} html @param {string[] | null} mediaHosts
+ */
+function pagePolicy(html, mediaHosts) {
+  const meta = META_POLICY.exec(html);
+  const directives = (meta ? meta[1].split(';') : []).map((d) => d.trim()).filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  const hosts = (mediaHosts ?? []).filter((h) => HOST_SOURCE.test(h));
+  const policy = directives.map((d) => {
+    const [name, ...values] = d.split(/\s+/);
+    if (!mediaHosts || (name !== 'img-src' && name !== 'media-src') || !values.some((v) => v === 'http:' || v === 'https:')) return d;
+    return [name, ...values.filter((v) => v !== 'http:' && v !== 'https:'), ...hosts].join(' ');
+  });
+  policy.push("frame-ancestors 'none'");
+  return policy.join('; ');
+}
+
 /**
  * @param {{ port?: number, host?: string, root?: string, overlayDir?: string | string[] }} opts
  * @returns {Promise<{ url: string, port: number, close(): Promise<void> }>}
@@ -75,7 +98,29 @@ export async function startStaticServer(opts = {}) {
     }
   }
 
+  /** The media hosts of the build served, from the first folder that has its file; null without one. */
+  async function buildMediaHosts() {
+    for (const dir of [...overlays, root]) {
+      try {
+        const list = JSON.parse(await readFile(path.join(dir, MEDIA_SOURCES_FILE), 'utf8'));
+        if (Array.isArray(list)) return list.filter((h) => typeof h === 'string');
+      } catch {
+        /* not in this folder */
+      }
+    }
+    return null;
+  }
+
+  /**
+   * The content policy header of a page file.
+   * @param {string} real the file
+   */
+  async function pageHeaders(real) {
+    return { 'Content-Security-Policy': pagePolicy(await readFile(real, 'utf8'), await buildMediaHosts()) };
+  }
+
   const server = createServer((req, res) => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain' });
@@ -106,7 +151,7 @@ export async function startStaticServer(opts = {}) {
         // A page address that leads nowhere gets the app's not-found page.
         const notFound = /text\/html/.test(String(req.headers.accept || '')) ? await fileInfo(root, path.join(root, NOT_FOUND_PAGE)) : null;
         if (notFound) {
-          res.writeHead(404, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': notFound.size, 'X-Content-Type-Options': 'nosniff' });
+          res.writeHead(404, { 'Content-Type': CONTENT_TYPES['.html'], 'Content-Length': notFound.size, ...(await pageHeaders(notFound.real)) });
           if (req.method === 'HEAD') res.end();
           else createReadStream(notFound.real).on('error', () => res.destroy()).pipe(res);
           return;
@@ -115,13 +160,14 @@ export async function startStaticServer(opts = {}) {
         res.end('Not found');
         return;
       }
-      const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (path.extname(file).toLowerCase())] || 'application/octet-stream';
+      const extension = path.extname(file).toLowerCase();
+      const type = CONTENT_TYPES[/** @type {keyof typeof CONTENT_TYPES} */ (extension)] || 'application/octet-stream';
       /** @type {Record<string, string | number>} */
       const headers = {
         'Content-Type': type,
         'Cache-Control': 'no-cache',
         'Accept-Ranges': 'bytes',
-        'X-Content-Type-Options': 'nosniff',
+        ...(extension === '.html' ? await pageHeaders(info.real) : {}),
       };
       let start = 0;
       let end = info.size - 1;
@@ -130,7 +176,9 @@ export async function startStaticServer(opts = {}) {
       if (range && info.size > 0) {
         const a = range[1] === '' ? null : Number(range[1]);
         const b = range[2] === '' ? null : Number(range[2]);
-        if (a === null && b !== null) start = Math.max(0, info.size - b);
+        // `bytes=-` names no range at all.
+        if (a === null && b === null) start = info.size;
+        else if (a === null && b !== null) start = Math.max(0, info.size - b);
         else if (a !== null) {
           start = a;
           if (b !== null) end = Math.min(b, info.size - 1);

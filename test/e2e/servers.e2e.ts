@@ -11,6 +11,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { newPage, REPO_ROOT, startStack, type Account, type Stack } from './harness';
 import { seed } from '../../scripts/seed.mjs';
+import { MAX_EVENTS } from '../../server/api_server.mjs';
 import { PRECACHE_URLS } from '../../src/offline_cache/precache_list';
 
 let stack: Stack;
@@ -700,6 +701,81 @@ describe('static server', () => {
     expect(await other.text()).toBe('Not found');
   });
 
+  it('sends each page its content policy as a header too, unframeable and with the build\'s media hosts only', async () => {
+    const radioHost = new URL(stack.radioUrl).host;
+    for (const [p, status] of [['/', 200], ['/privacy.html', 200], ['/no/such/page', 404]] as const) {
+      const res = await fetch(`${stack.appUrl}${p}`, { headers: { Accept: 'text/html' } });
+      expect(res.status, p).toBe(status);
+      const header = res.headers.get('content-security-policy') ?? '';
+      const meta = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(await res.text())?.[1] ?? '';
+      expect(header, p).toContain("frame-ancestors 'none'");
+      for (const directive of meta.split(';').map((d) => d.trim())) {
+        if (!/^(img-src|media-src)\b/.test(directive)) expect(header, p).toContain(directive);
+      }
+    }
+    const policy = (await fetch(`${stack.appUrl}/`)).headers.get('content-security-policy') ?? '';
+    for (const name of ['img-src', 'media-src']) {
+      const sources = new RegExp(`${name} ([^;]*)`).exec(policy)?.[1].split(' ') ?? [];
+      expect(sources, name).not.toContain('http:');
+      expect(sources, name).not.toContain('https:');
+      expect(sources, name).toEqual(expect.arrayContaining(["'self'", 'blob:', 'data:', stack.couchUrl, stack.apiUrl, radioHost]));
+    }
+  });
+
+  it('marks every reply nosniff, and answers a range that names no bytes with 416', async () => {
+    const port = Number(new URL(stack.appUrl).port);
+    const replies: Array<[string, string, number]> = [
+      ['/app.js', 'GET /app.js HTTP/1.1', 200],
+      ['a missing file', 'GET /no-such.js HTTP/1.1', 404],
+      ['a path out of the folder', 'GET /%2e%2e/package.json HTTP/1.1', 400],
+      ['a POST', 'POST /index.html HTTP/1.1\r\nContent-Length: 0', 405],
+      ['bytes=-', 'GET /manifest.json HTTP/1.1\r\nRange: bytes=-', 416],
+      ['bytes=-0', 'GET /manifest.json HTTP/1.1\r\nRange: bytes=-0', 416],
+      ['the last 5 bytes', 'GET /manifest.json HTTP/1.1\r\nRange: bytes=-5', 206],
+    ];
+    for (const [what, line, status] of replies) {
+      const reply = await rawRequest(port, `${line}\r\nHost: x\r\nConnection: close\r\n\r\n`);
+      expect(reply.split('\r\n')[0], what).toBe(`HTTP/1.1 ${status} ${STATUS_CODES[status]}`);
+      expect(reply.toLowerCase(), what).toContain('x-content-type-options: nosniff');
+    }
+    const tail = await fetch(`${stack.appUrl}/manifest.json`, { headers: { Range: 'bytes=-5' } });
+    expect((await tail.arrayBuffer()).byteLength).toBe(5);
+  });
+
+  it('lets no other site frame the app, and the page fetches no image from a host outside its build', async () => {
+    const { page } = await newPage(stack);
+    const fetched: string[] = [];
+    await page.context().route('https://evil.example/**', (route) => {
+      fetched.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', body: readFileSync(path.join(REPO_ROOT, 'www', 'img', 'icon-192.png')) });
+    });
+    await page.goto(`${stack.appUrl}/`);
+    const shown = await page.evaluate(
+      async ({ foreign, own }) => {
+        const load = (src: string) =>
+          new Promise<boolean>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+            img.src = src;
+          });
+        return { foreign: await load(foreign), own: await load(own) };
+      },
+      { foreign: 'https://evil.example/cover.png', own: `${stack.apiUrl}/v1/art/koru-nightferry-art.png` },
+    );
+    expect(shown).toEqual({ foreign: false, own: true });
+    expect(fetched).toEqual([]);
+
+    // A page of another origin (the web API's) that frames the app gets an error page instead.
+    await page.goto(`${stack.apiUrl}/v2/anything`);
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+    }, `${stack.appUrl}/`);
+    await expect.poll(() => page.frames()[1]?.url() ?? '', { timeout: 10_000 }).toMatch(/^chrome-error:/);
+  });
+
   it('serves no file through a symlink that leads out of its folders, and follows one that stays inside', async () => {
     await symlink('/etc/passwd', path.join(overlay, 'passwd-link'));
     await symlink(REPO_ROOT, path.join(overlay, 'repo-link'));
@@ -748,5 +824,22 @@ describe('web API fixture', () => {
     expect(seen.events).toHaveLength(1);
     expect(seen.events[0]).toMatchObject(event);
     expect(stack.apiEvents).toHaveLength(1);
+  });
+
+  it('keeps only the last listening events', async () => {
+    const post = (ts: number) =>
+      fetch(`${stack.apiUrl}/v1/play-events`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${stack.apiToken}` },
+        body: JSON.stringify({ event: 'play', band: 'koru', device_id: 'd1', ts }),
+      });
+    for (let batch = 0; batch < MAX_EVENTS + 50; batch += 50) {
+      const statuses = await Promise.all(Array.from({ length: 50 }, (_, i) => post(batch + i).then((r) => r.status)));
+      expect(statuses.every((st) => st === 201)).toBe(true);
+    }
+    const seen = await (await fetch(`${stack.apiUrl}/__test/events`, { headers: { Authorization: `Bearer ${stack.apiToken}` } })).json();
+    expect(seen.events).toHaveLength(MAX_EVENTS);
+    expect(stack.apiEvents).toHaveLength(MAX_EVENTS);
+    expect(Math.max(...seen.events.map((e: { ts: number }) => e.ts))).toBe(MAX_EVENTS + 49);
   });
 });
