@@ -28,6 +28,7 @@ import type { ShelfAlbum } from '../library/shelf';
 import { NowPlayingUpdatedEvent, lastPlayedSnapshot } from '../player/now_playing';
 import { playAlbumWhenOpened } from '../player/queue';
 import { text, isRecord } from '../platform/values';
+import { visitHash } from './hub_navigation';
 import { adoptedSummary, buildProfileSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
 
 export interface HeroSlide {
@@ -312,9 +313,10 @@ function installHomeListeners(vm: HomeVm): void {
   });
 }
 
+/** Opens a route of the app as a step of history: Back returns to the home. */
 function go(hash: string): void {
   try {
-    globalThis.location?.replace(hash);
+    visitHash(hash);
   } catch {
     // no location to change
   }

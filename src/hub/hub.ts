@@ -11,6 +11,18 @@ import { liveViewModels } from '../shell/view_model_registry';
 import { safeImageUrl } from '../platform/audio-kit/safe_url';
 import { firstShownText, isRecord, shownText } from '../platform/values';
 import { rememberHubView, safeSlug, storedHubView } from './hub_view';
+import { listenWhileAlive } from '../shell/view_model_listeners';
+import { replaceRoute } from '../shell/router';
+import {
+  adoptHubScreen,
+  hubRouteHash,
+  hubRouteOfHash,
+  isAppStep,
+  pushTrackStep,
+  trackOfCurrentStep,
+  visitHubRoute,
+  type HubRoute,
+} from './hub_navigation';
 import { addTrackToHubPlaylist, readHubPlaylist, type HubPlaylistEntry } from './hub_playlist';
 import { onPreviewChange, playPreview, previewAddress, previewTrackKey, stopPreview } from './hub_preview';
 import {
@@ -61,6 +73,8 @@ export interface HubState {
   __hubHomePending: boolean;
   __hubViewPending: boolean;
   __hubNoticeTimer: ReturnType<typeof setTimeout> | null;
+  /** The history listener of the shown hub is installed (once per state object). */
+  __hubHistoryListener: boolean;
 }
 
 export function hubState(): HubState {
@@ -76,6 +90,7 @@ export function hubState(): HubState {
     __hubHomePending: false,
     __hubViewPending: false,
     __hubNoticeTimer: null,
+    __hubHistoryListener: false,
   };
 }
 
@@ -134,7 +149,11 @@ function nextView(vm: Hub): number {
 }
 
 export interface HubMembers {
-  bootstrapHub(): Promise<void>;
+  bootstrapHub(root?: unknown): Promise<void>;
+  showHubRoute(route: HubRoute): void;
+  visitBandHub(slug: unknown): void;
+  visitReleaseHub(slug: unknown): void;
+  visitTrackHub(track: unknown): void;
   goHomeHub(): void;
   goLibraryHub(): void;
   goSearchHub(): void;
@@ -164,6 +183,7 @@ export interface HubMembers {
   bandTabEmptyText(): string;
   searchHasResults(): boolean;
   searchSummary(): string;
+  searchFoundNothing(): boolean;
   hubBandName(band: unknown): string;
   hubBandMeta(band: unknown): string;
   hubBandBio(band: unknown): string;
@@ -226,15 +246,42 @@ async function copyText(link: string): Promise<boolean> {
   }
 }
 
+/** Opens a stage as a step of history; shown here at once where no router takes it. */
+function visitStage(vm: Hub, route: HubRoute): void {
+  if (route.slug === '') return;
+  if (!visitHubRoute(route)) vm.showHubRoute(route);
+}
+
+/** Shows a stage in place of the current history entry. */
+function showInPlace(vm: Hub, route: HubRoute): void {
+  if (!replaceRoute(hubRouteHash(route))) vm.showHubRoute(route);
+}
+
+/** This hub is the shown one; a step back onto or off a track page (same address) is its own. */
+function adoptShownHub(vm: Hub, root: unknown): void {
+  adoptHubScreen(vm, root);
+  if (vm.__hubHistoryListener) return;
+  vm.__hubHistoryListener = true;
+  // The router has already shown the stage of a changed address; a track page keeps the
+  // address of the page it was opened from.
+  listenWhileAlive(vm, globalThis, 'popstate', () => {
+    const track = trackOfCurrentStep();
+    if (isRecord(track)) vm.openTrackHub(track);
+    else if (vm.hubStage === 'track') vm.showHubRoute(hubRouteOfHash(globalThis.location.hash));
+  });
+}
+
 export const hubMembers: HubMembers & ThisType<Hub> = {
-  async bootstrapHub() {
+  async bootstrapHub(root) {
+    if (root !== undefined) adoptShownHub(this, root);
     if (this.hubBands.length > 0 || this.__hubBootstrapping) return;
     this.__hubBootstrapping = true;
     const token = nextView(this);
     this.__hubHomePending = true;
     this.hubError = '';
     this.hubErrorDetail = '';
-    this.hubStage = 'home';
+    // A stored search shows its field at once, also while the hub loads or cannot load.
+    this.hubStage = storedHubView()?.type === 'search' ? 'search' : 'home';
     setLoading(this);
     let loaded = false;
     try {
@@ -255,13 +302,42 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
       this.__hubBootstrapping = false;
       setLoading(this);
     }
+    if (!loaded) return;
+    // What the user typed while the hub loaded is searched in the bands that came.
+    this.runSearch();
     // The user may have gone elsewhere meanwhile; their choice stands.
-    if (!loaded || token !== this.hubViewToken) return;
+    if (token !== this.hubViewToken) return;
     const view = storedHubView();
     if (view?.type === 'band' && view.slug) await this.openBandHub(view.slug);
     else if (view?.type === 'release' && view.slug) await this.openReleaseHub(view.slug);
     else if (view?.type === 'search') this.goSearchHub();
-    else if (this.hubBands.length > 0) this.runSearch();
+  },
+
+  showHubRoute(route) {
+    // A hub route reached while this hub shows: its stage changes in place.
+    if (route.type === 'band') void this.openBandHub(route.slug);
+    else if (route.type === 'release') void this.openReleaseHub(route.slug);
+    else if (route.type === 'library') this.goLibraryHub();
+    else {
+      if (route.type === 'search') this.goSearchHub();
+      else this.goHomeHub();
+      // A hub home that did not load is asked for again where it shows.
+      if (this.hubBands.length === 0) void this.bootstrapHub();
+    }
+  },
+
+  visitBandHub(slug) {
+    visitStage(this, { type: 'band', slug: shownText(slug) });
+  },
+
+  visitReleaseHub(slug) {
+    visitStage(this, { type: 'release', slug: shownText(slug) });
+  },
+
+  visitTrackHub(track) {
+    if (!isRecord(track)) return;
+    this.openTrackHub(track);
+    pushTrackStep(track);
   },
 
   goHomeHub() {
@@ -286,14 +362,9 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   },
 
   searchHubHere() {
-    // The Search tab of the hub screen: search in place, so that the band and release just
-    // opened stay loaded and searchable; the address names the search for the next start.
-    this.goSearchHub();
-    try {
-      globalThis.history?.replaceState(globalThis.history.state, '', '#search');
-    } catch {
-      // the address stays; the stored view still names the search
-    }
+    // The Search tab: a step of its own, shown in place, so that the band and release just
+    // opened stay loaded and searchable.
+    visitStage(this, { type: 'search', slug: null });
   },
 
   async openBandHub(slugValue) {
@@ -438,6 +509,12 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   },
 
   hubBack() {
+    // A stage the user opened here is one step of history: Back walks it as the phone's does.
+    if (isAppStep()) {
+      globalThis.history.back();
+      return;
+    }
+    // Opened by a link or a reload: the page above this one, in place of this entry.
     const stage = this.hubStage;
     if (stage === 'track' && isRecord(this.selectedRelease) && this.hubTracks.includes(this.selectedTrack)) {
       nextView(this);
@@ -447,12 +524,10 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     }
     if ((stage === 'release' || stage === 'track') && isRecord(this.selectedBand) && isRecord(this.selectedRelease)
       && shownText(this.selectedRelease.band_slug) === shownText(this.selectedBand.slug)) {
-      nextView(this);
-      this.hubStage = 'band';
-      rememberHubView('band', shownText(this.selectedBand.slug) || null);
+      showInPlace(this, { type: 'band', slug: shownText(this.selectedBand.slug) });
       return;
     }
-    this.goHomeHub();
+    showInPlace(this, { type: 'home', slug: null });
   },
 
   retryHub() {
@@ -526,11 +601,17 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     return r.bands.length + r.releases.length + r.tracks.length > 0;
   },
 
+  searchFoundNothing() {
+    // Only a search that ran over loaded data found nothing: an empty field searched nothing.
+    return !this.hubLoading && this.searchQuery.trim() !== '' && !this.searchHasResults();
+  },
+
   searchSummary() {
     const q = this.searchQuery.trim();
     if (q === '') return 'Bands, releases and tracks of the hub';
     const r = this.searchResults;
     const n = r.bands.length + r.releases.length + r.tracks.length;
+    if (n === 0 && this.hubLoading) return 'Loading the hub\u2026';
     return n === 0 ? 'Nothing found' : `${n} ${n === 1 ? 'result' : 'results'}`;
   },
 
@@ -644,10 +725,10 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   },
 
   openHubTrackRelease(track) {
-    if (isRecord(track)) void this.openReleaseHub(track.release_slug);
+    if (isRecord(track)) this.visitReleaseHub(track.release_slug);
   },
 
   openHubEntryBand(entry) {
-    if (isRecord(entry)) void this.openBandHub(firstShownText(entry.band_slug, entry.slug));
+    if (isRecord(entry)) this.visitBandHub(firstShownText(entry.band_slug, entry.slug));
   },
 };

@@ -51,9 +51,11 @@ export const hubScreenMembers: HubScreenMembers & ThisType<AppViewModel> = {
     return 'Albums of Tolmara';
   },
   isNavCurrent(route) {
-    void this.hubStage;
+    // The tab of the stage that shows, whatever the address said when the hub was mounted.
+    if (route === 'home') return this.homeStageShown();
+    if (route === 'library') return this.shelfStageShown();
+    if (route === 'search') return this.hubStage === 'search' && !this.shelfStageShown();
     const hash = globalThis.location?.hash ?? '';
-    if (route === 'home') return this.isHomeRoute();
     return hash === `#${route}` || hash.startsWith(`#${route}/`);
   },
 };

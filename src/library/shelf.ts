@@ -409,7 +409,9 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   },
   shelfStageShown() {
     // The library route mounts the hub in its library stage; the hub's own stage switch
-    // may show it on any hub route.
+    // may show it on any hub route. The address is not reactive: every stage change the
+    // hub makes in place moves its view token, so this is read again then.
+    void this.hubViewToken;
     return this.hubStage === 'library' || (globalThis.location?.hash ?? '').startsWith('#library');
   },
   featuredStageShown() {

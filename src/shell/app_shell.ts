@@ -17,6 +17,7 @@ import { initBackgroundPlayback, onDeviceReady, onVisibilityChange, showPlayback
 import { bindNotificationActions } from '../player/notification_actions';
 import { initPlaybackState } from '../player/playback_state';
 import { rememberHubView } from '../hub/hub_view';
+import { shownHubScreen, type HubRoute } from '../hub/hub_navigation';
 import { PHONE_EVENTS } from '../platform/phone';
 import { templateKit } from '../platform/template_kit';
 import { storedEntryCount } from '../platform/local_store';
@@ -54,8 +55,27 @@ export function mountScreen(screen: CustomElementConstructor, stage: StageName):
   const host = container();
   if (!host) return;
   host.replaceChildren();
-  host.setAttribute('data-screen', `${SCREEN_MARKER_PREFIX}${stage}${SCREEN_MARKER_SUFFIX}`);
+  markScreen(host, stage);
   host.appendChild(new screen());
+}
+
+function markScreen(host: HTMLElement, stage: StageName): void {
+  host.setAttribute('data-screen', `${SCREEN_MARKER_PREFIX}${stage}${SCREEN_MARKER_SUFFIX}`);
+}
+
+/**
+ * A hub route: the hub that shows changes its stage in place (it keeps what it loaded, and
+ * the step back returns to its previous stage); otherwise a new hub is mounted.
+ */
+function showHub(stage: StageName, route: HubRoute): void {
+  const hub = shownHubScreen();
+  const host = container();
+  if (!hub || !host) {
+    mountScreen(HubComp, stage);
+    return;
+  }
+  markScreen(host, stage);
+  hub.showHubRoute(route);
 }
 
 export async function applyAlbumSelection(album: string, expectedHash: string | null): Promise<string | null> {
@@ -145,21 +165,23 @@ function registerRoutes(): void {
   router.on({
     [LIBRARY_ROUTE]: () => {
       rememberHubView('library');
-      mountScreen(HubComp, 'library');
+      showHub('library', { type: 'library', slug: null });
     },
     [SEARCH_ROUTE]: () => {
       rememberHubView('search');
-      mountScreen(HubComp, 'search');
+      showHub('search', { type: 'search', slug: null });
     },
     player: () => onPlayerRoute(),
     'player/:album': (match) => onPlayerAlbumRoute(match),
     'band/:slug': (match) => {
-      rememberHubView('band', match.params?.slug ?? null);
-      mountScreen(HubComp, 'band');
+      const slug = match.params?.slug ?? null;
+      rememberHubView('band', slug);
+      showHub('band', { type: 'band', slug });
     },
     'release/:slug': (match) => {
-      rememberHubView('release', match.params?.slug ?? null);
-      mountScreen(HubComp, 'release');
+      const slug = match.params?.slug ?? null;
+      rememberHubView('release', slug);
+      showHub('release', { type: 'release', slug });
     },
     [DOWNLOAD_ROUTE]: {
       uses: () => {
@@ -174,10 +196,10 @@ function registerRoutes(): void {
     },
     [HOME_ROUTE]: () => {
       exitAlbumPreview();
-      mountScreen(HubComp, 'home');
+      showHub('home', { type: 'home', slug: null });
     },
   });
-  router.on(() => mountScreen(HubComp, 'home'));
+  router.on(() => showHub('home', { type: 'home', slug: null }));
   router.resolve();
 }
 

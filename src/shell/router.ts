@@ -19,3 +19,38 @@ export function navigateTo(route: string): void {
   if (globalThis.location.hash === target) return;
   globalThis.location.replace(target);
 }
+
+function routeHash(route: string): string {
+  return `#${String(route).replace(/^#/, '')}`;
+}
+
+/**
+ * Opens the route as a new history entry (one step back returns here) and resolves it at
+ * once. False when no router resolved it.
+ */
+export function pushRoute(route: string, state: Record<string, unknown> = {}): boolean {
+  const target = routeHash(route);
+  if (globalThis.location.hash !== target) {
+    try {
+      globalThis.history.pushState(state, '', target);
+    } catch {
+      globalThis.location.assign(target);
+      return router !== null;
+    }
+  }
+  return router ? router.resolve() : false;
+}
+
+/** Shows the route in place of the current history entry and resolves it at once. */
+export function replaceRoute(route: string): boolean {
+  const target = routeHash(route);
+  if (globalThis.location.hash !== target) {
+    try {
+      globalThis.history.replaceState(globalThis.history.state, '', target);
+    } catch {
+      globalThis.location.replace(target);
+      return router !== null;
+    }
+  }
+  return router ? router.resolve() : false;
+}

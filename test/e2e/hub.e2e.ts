@@ -102,6 +102,121 @@ describe('hub home and band pages', () => {
   });
 });
 
+/** The hub's stage and whether the mounted hub element is still the one marked before. */
+function stageAndMount(page: Page): Promise<[string, boolean]> {
+  return page.evaluate(() => {
+    const el = document.querySelector('hub-comp') as (Element & { __kept?: boolean }) | null;
+    const vm = (document.querySelector('hub-comp .hub-screen') as unknown as { _x_dataStack: Array<{ hubStage: string }> })._x_dataStack[0]!;
+    return [vm.hubStage, el?.__kept === true] as [string, boolean];
+  });
+}
+
+function currentTabs(page: Page): Promise<string[]> {
+  return visibleTexts(page, '.bottom-nav .is-current span:not(.glyph)');
+}
+
+describe('back navigation and the tabs', () => {
+  it('every band, release and track opened is one step back, for the browser\u2019s back and the hub\u2019s own, in the same hub', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#home');
+    await waitForHomeBands(page);
+    await page.evaluate(() => ((document.querySelector('hub-comp') as Element & { __kept?: boolean }).__kept = true));
+    const startLength = await page.evaluate(() => history.length);
+    await page.click('.hub-band-card:has-text("Tolmara Collective")');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Tolmara Collective")', WAIT);
+    expect(await page.evaluate(() => location.hash)).toBe('#band/tolmara');
+    await page.click('.band-release:has-text("First Light")');
+    await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
+    await page.locator('.release-tracks .hub-track-row').nth(1).click();
+    await page.waitForSelector('.hub-track .hub-head-title:has-text("The Shepherd")', WAIT);
+    expect(await page.evaluate(() => history.length)).toBe(startLength + 3);
+
+    await page.goBack();
+    await page.waitForSelector('.hub-release .hub-head-title:has-text("First Light")', { state: 'visible', ...WAIT });
+    expect(await stageAndMount(page)).toEqual(['release', true]);
+    await page.goBack();
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Tolmara Collective")', { state: 'visible', ...WAIT });
+    expect(await stageAndMount(page)).toEqual(['band', true]);
+    await page.goForward();
+    await page.waitForSelector('.hub-release .hub-head-title:has-text("First Light")', { state: 'visible', ...WAIT });
+    await page.goForward();
+    await page.waitForSelector('.hub-track .hub-head-title:has-text("The Shepherd")', { state: 'visible', ...WAIT });
+    // The hub's own Back walks the same steps.
+    await page.click('.hub-track .hub-back');
+    await page.waitForSelector('.hub-release .hub-head-title', { state: 'visible', ...WAIT });
+    await page.click('.hub-release .hub-back');
+    await page.waitForSelector('.hub-band .hub-head-title', { state: 'visible', ...WAIT });
+    await page.click('.hub-band .hub-back');
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.evaluate(() => location.hash)).toBe('#home');
+    expect(await stageAndMount(page)).toEqual(['home', true]);
+    expect(await currentTabs(page)).toEqual(['Home']);
+
+    // The home's "Album page" is a step too: back shows the home again.
+    await page.locator('.hero-slide.is-current .hero-open').click();
+    await page.waitForFunction(() => location.hash.startsWith('#release/'), null, WAIT);
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.hub-release')?.offsetParent !== null, null, WAIT);
+    await page.goBack();
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', ...WAIT });
+    expect(await stageAndMount(page)).toEqual(['home', true]);
+    expect(page.errors().filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('the menu\u2019s Home shows the dashboard, and the highlighted tab follows the stage that shows', async () => {
+    const page = await newPage(stack);
+    await openHub(page, '#band/koru');
+    await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
+    expect(await currentTabs(page)).toEqual([]);
+    await page.click('.app-bar-btn[aria-label="Menu"]');
+    await page.click('.home-menu-panel a:has-text("Home")');
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', ...WAIT });
+    expect((await stageAndMount(page))[0]).toBe('home');
+    expect(await currentTabs(page)).toEqual(['Home']);
+    await page.click('.bottom-nav a[href="#search"]');
+    await page.locator('.hub-search-field').waitFor({ state: 'visible', ...WAIT });
+    expect(await currentTabs(page)).toEqual(['Search']);
+    await page.evaluate(() => (location.hash = '#home'));
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', ...WAIT });
+    expect(await currentTabs(page)).toEqual(['Home']);
+    await page.click('.bottom-nav a[href="#library"]');
+    await page.locator('.shelf').waitFor({ state: 'visible', ...WAIT });
+    expect(await currentTabs(page)).toEqual(['My Music']);
+    await page.goBack();
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', ...WAIT });
+    expect(await currentTabs(page)).toEqual(['Home']);
+  });
+
+  it('a search typed while the hub loads says so, and finds the bands when they arrive; #search shows its field at once, also offline', async () => {
+    const page = await newPage(stack);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    await page.context().route('**/v1/hub/home', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await openHub(page, '#home');
+    await page.waitForSelector('.hub-skeleton', { state: 'visible', ...WAIT });
+    await page.click('.bottom-nav a[href="#search"]');
+    const field = page.locator('.hub-search-field');
+    await field.waitFor({ state: 'visible', ...WAIT });
+    await field.fill('koru');
+    await expect.poll(() => page.locator('.hub-search-summary').textContent()).toBe('Loading the hub\u2026');
+    release();
+    await page.waitForSelector('.search-band:has-text("Koru")', WAIT);
+    expect(await page.locator('.hub-search-summary').textContent()).toMatch(/^\d+ results?$/);
+
+    // Opened on #search while the hub cannot be reached: the search field and its tab at once.
+    await page.context().unroute('**/v1/hub/home');
+    await page.context().route('**/v1/hub/home', (route: Route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.locator('.hub-search-field').waitFor({ state: 'visible', ...WAIT });
+    expect(await currentTabs(page)).toEqual(['Search']);
+    await page.waitForSelector('.hub-error:has-text("The music hub could not be loaded.")', WAIT);
+    expect(await page.locator('.home-dashboard').isVisible()).toBe(false);
+    await page.screenshot({ path: `${screenshotDir()}/hub-search-offline.png` });
+  });
+});
+
 describe('search', () => {
   it('finds a band and a track from the Search tab', async () => {
     const page = await newPage(stack);

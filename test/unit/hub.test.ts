@@ -9,6 +9,7 @@ import { releasesForTab, searchHub, DEFAULT_PROVINCES, trackPlaylistId } from '.
 import { addTrackToHubPlaylist, HUB_PLAYLIST_KEY, readHubPlaylist } from '../../src/hub/hub_playlist';
 import { HUB_VIEW_KEY, rememberHubView, safeSlug, storedHubView } from '../../src/hub/hub_view';
 import { previewAddress } from '../../src/hub/hub_preview';
+import { hubRouteHash, hubRouteOfHash } from '../../src/hub/hub_navigation';
 import { BAND_ERROR, HUB_ERROR, hubMembers, hubState } from '../../src/hub/hub';
 import { barStyle, radioStreamAddress } from '../../src/player/radio';
 
@@ -216,6 +217,28 @@ describe('hostile numbers and names', () => {
     const bands = [{ slug: 'a', name: 'Same' }, { slug: 'b', name: 'Same' }, { name: 'Same' }, { name: 'Same' }];
     const keys = bands.map((band, i) => vm.hubRowKey(band, i));
     expect(new Set(keys).size).toBe(4);
+  });
+});
+
+describe('hub routes of an address', () => {
+  it.each<[string, ReturnType<typeof hubRouteOfHash>]>([
+    ['#band/koru', { type: 'band', slug: 'koru' }],
+    ['#/release/salt%20roads', { type: 'release', slug: 'salt roads' }],
+    ['#release/%E0%A4%A', { type: 'release', slug: '%E0%A4%A' }],
+    ['#search', { type: 'search', slug: null }],
+    ['#library', { type: 'library', slug: null }],
+    ['#band/', { type: 'home', slug: null }],
+    ['#band/a/b', { type: 'home', slug: null }],
+    ['#player/x', { type: 'home', slug: null }],
+    ['', { type: 'home', slug: null }],
+  ])('%j names %j', (hash, route) => {
+    expect(hubRouteOfHash(hash)).toEqual(route);
+  });
+
+  it('writes a slug as one encoded segment', () => {
+    expect(hubRouteHash({ type: 'band', slug: 'a/b c' })).toBe('#band/a%2Fb%20c');
+    expect(hubRouteOfHash(hubRouteHash({ type: 'release', slug: 'a/b c' }))).toEqual({ type: 'release', slug: 'a/b c' });
+    expect(hubRouteHash({ type: 'home', slug: null })).toBe('#home');
   });
 });
 

@@ -42,11 +42,11 @@ function homeStage(): string {
       <span class="hub-skeleton-line"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-line"></span><span class="hub-skeleton-row"></span>
     </div>
     <section class="hub-section" x-show="hubBands.length > 0">
-      <div class="section-head"><h3>Bands</h3><button type="button" class="section-link" @click="goSearchHub()">Search</button></div>
+      <div class="section-head"><h3>Bands</h3><button type="button" class="section-link" @click="searchHubHere()">Search</button></div>
       <ul class="hub-band-strip">
         <template x-for="(band, i) in hubBands" :key="hubRowKey(band, i)">
           <li>
-            <button type="button" class="hub-band-card" @click="openBandHub(band.slug)">
+            <button type="button" class="hub-band-card" @click="visitBandHub(band.slug)">
               ${artOrInitials('hub-avatar', 'band', true)}
               <span class="hub-band-card-name" x-text="hubBandName(band)"></span>
               <span class="hub-band-card-meta" x-text="band.province"></span>
@@ -60,7 +60,7 @@ function homeStage(): string {
       <ol class="hub-track-list">
         <template x-for="(track, i) in hubTrending" :key="hubTrackKey(track, i)">
           <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
-            <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+            <button type="button" class="hub-track-open" @click="visitTrackHub(track)">
               <span class="hub-track-no" x-text="i + 1"></span>
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
             </button>
@@ -74,7 +74,7 @@ function homeStage(): string {
       <ul class="hub-release-strip">
         <template x-for="(release, i) in hubNewReleases" :key="i">
           <li>
-            <button type="button" class="hub-release-card" @click="openReleaseHub(release.slug)">
+            <button type="button" class="hub-release-card" @click="visitReleaseHub(release.slug)">
               ${artOrInitials('hub-art', 'release', true)}
               <span class="hub-release-card-title" x-text="hubReleaseTitle(release)"></span>
               <span class="hub-release-card-band" x-text="hubReleaseBand(release)"></span>
@@ -113,7 +113,7 @@ function searchStage(): string {
       <div class="section-head"><h3>Bands</h3></div>
       <ul class="hub-rows">
         <template x-for="(band, i) in searchResults.bands" :key="i">
-          <li><button type="button" class="hub-row search-band" @click="openBandHub(band.slug)">
+          <li><button type="button" class="hub-row search-band" @click="visitBandHub(band.slug)">
             <span class="hub-avatar small" x-text="hubInitials(band)"></span>
             <span class="hub-track-text"><span class="hub-track-title" x-text="hubBandName(band)"></span><span class="hub-track-meta" x-text="hubBandMeta(band)"></span></span>
           </button></li>
@@ -124,7 +124,7 @@ function searchStage(): string {
       <div class="section-head"><h3>Releases</h3></div>
       <ul class="hub-rows">
         <template x-for="(release, i) in searchResults.releases" :key="i">
-          <li><button type="button" class="hub-row search-release" @click="openReleaseHub(release.slug)">
+          <li><button type="button" class="hub-row search-release" @click="visitReleaseHub(release.slug)">
             ${artOrInitials('hub-art small', 'release', true)}
             <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
           </button></li>
@@ -136,7 +136,7 @@ function searchStage(): string {
       <ol class="hub-track-list">
         <template x-for="(track, i) in searchResults.tracks" :key="hubTrackKey(track, i)">
           <li class="hub-track-row search-track">
-            <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+            <button type="button" class="hub-track-open" @click="visitTrackHub(track)">
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackMeta(track)"></span></span>
             </button>
             ${previewButton('track')}
@@ -144,7 +144,7 @@ function searchStage(): string {
         </template>
       </ol>
     </section>
-    <p class="hub-empty" x-show="!searchHasResults() && !hubLoading">No band, release or track matches your search.</p>
+    <p class="hub-empty" x-show="searchFoundNothing()">No band, release or track matches your search.</p>
     <p class="section-note hub-search-scope">Search looks through the hub's bands and the band and release you opened last.</p>
   </div>`;
 }
@@ -173,7 +173,7 @@ function bandStage(): string {
         </div>
         <ul class="hub-rows">
           <template x-for="(release, i) in filteredBandReleases()" :key="i">
-            <li><button type="button" class="hub-row band-release" @click="openReleaseHub(release.slug)">
+            <li><button type="button" class="hub-row band-release" @click="visitReleaseHub(release.slug)">
               ${artOrInitials('hub-art small', 'release', true)}
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
               <span class="glyph hub-chevron" aria-hidden="true">&#8250;</span>
@@ -204,7 +204,7 @@ function releaseStage(): string {
         <ol class="hub-track-list release-tracks">
           <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
             <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
-              <button type="button" class="hub-track-open" @click="openTrackHub(track)">
+              <button type="button" class="hub-track-open" @click="visitTrackHub(track)">
                 <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
                 <span class="hub-track-text"><span class="hub-track-title" x-text="hubTrackTitle(track)"></span><span class="hub-track-meta" x-text="hubTrackDuration(track)"></span></span>
               </button>
@@ -256,7 +256,7 @@ function playlistSection(): string {
 
 export function hubStagesTemplate(): string {
   return `
-<div class="hub-stages" x-init="bootstrapHub()">
+<div class="hub-stages" x-init="bootstrapHub($el)">
   ${errorBox()}
   ${homeStage()}
   ${searchStage()}

@@ -18,7 +18,7 @@ export function hubTemplate(): string {
   <div class="home-menu" x-show="homeMenuOpen" x-effect="followHomeMenu($el)" @click="closeHomeMenu()">
     <div class="home-menu-panel" role="dialog" aria-modal="true" aria-label="Menu">
       <nav class="home-menu-links" aria-label="Menu">
-      <a href="#home">Home</a>
+      <a href="#home" @click="goHomeHub()">Home</a>
       <a href="#library">My Music</a>
       <a href="#search" @click.prevent="searchHubHere()">Search</a>
       <a href="#player">Player</a>
