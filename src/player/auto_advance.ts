@@ -349,7 +349,8 @@ export function advanceDecision(i: number, n: number, mode: string): AdvanceDeci
 function giveUp(target: number): void {
   advance.running = false;
   const waiting = target >= 0 || hasNextTrack();
-  if (!usesAndroidService() && inBackground() && waiting) {
+  // Also behind the Android playback service: the return's recovery starts the waiting track.
+  if (inBackground() && waiting) {
     setLastPlaybackState(PlaybackStates.handoffNext);
     showNotice('next_pending');
     return;

@@ -15,6 +15,7 @@ import {
 } from './auto_advance';
 import { handOffToNative, takeBackFromNative } from './handoff';
 import {
+  backgroundTrip,
   clearPlaybackNotifications,
   enableBackgroundMode,
   hasBackgroundMode,
@@ -53,11 +54,14 @@ export const BackgroundModeDeactivateEvent = 'deactivate';
 // return (the second keep-alive stop) never runs after the app went to the background again.
 let switchGeneration = 0;
 let phoneListenersBound = false;
+/** The trip to the background whose return already ran the recovery of a waiting track. */
+let recoveredTrip = -1;
 
 /** Tests only: a fresh page. */
 export function resetBackgroundForTests(): void {
   switchGeneration = 0;
   phoneListenersBound = false;
+  recoveredTrip = -1;
 }
 
 /** Plugs the keep-alive and the background flag into the queue's hooks. */
@@ -108,6 +112,7 @@ function onPhoneResume(): void {
   if (!usesAndroidService()) stopKeepAliveOnReturn();
   else switchGeneration += 1;
   takeBackFromNative();
+  recoverPendingNextTrack();
   syncNowPlaying();
   setTimeout(() => syncNowPlaying(), RESUME_SYNC_DELAY_MS);
 }
@@ -150,8 +155,14 @@ export function onDeviceReady(): void {
   doc?.addEventListener(PHONE_EVENTS.pause, onPhonePause, false);
 }
 
-/** Starts the next track that waited while the app was hidden, when the page is still silent. */
+/**
+ * Starts the next track that waited while the app was hidden, when the page is still silent.
+ * Runs once per return: the phone's resume and the page's visibility may both report it.
+ */
 export function recoverPendingNextTrack(): void {
+  const trip = backgroundTrip();
+  if (trip === recoveredTrip) return;
+  recoveredTrip = trip;
   if (!pageAudioStarted()) return;
   const last = lastPlaybackState();
   if (last !== PlaybackStates.handoffNext && last !== PlaybackStates.playing) return;

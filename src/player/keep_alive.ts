@@ -20,6 +20,8 @@ export type NoticeState = 'playing' | 'downloading' | 'next_pending';
 
 const state = {
   inBackground: false,
+  /** Counts the switches to the background: a trip lasts from one switch to the next. */
+  trips: 0,
   backgroundModeConfigured: false,
   /** JSON of the last notice sent to the service; null after a stop or a failed notice. */
   lastServiceNotice: null as string | null,
@@ -32,7 +34,13 @@ export function inBackground(): boolean {
 }
 
 export function setInBackground(value: boolean): void {
+  if (value === true && !state.inBackground) state.trips += 1;
   state.inBackground = value === true;
+}
+
+/** The number of the latest trip to the background (0 before the first one). */
+export function backgroundTrip(): number {
+  return state.trips;
 }
 
 export function lastServiceNotice(): string | null {
@@ -42,6 +50,7 @@ export function lastServiceNotice(): string | null {
 /** Tests only: a fresh page. */
 export function resetKeepAliveForTests(): void {
   state.inBackground = false;
+  state.trips = 0;
   state.backgroundModeConfigured = false;
   state.lastServiceNotice = null;
   state.stopOwed = false;

@@ -401,9 +401,18 @@ describe('track end and auto-advance', () => {
     expect(posted.events).toEqual([]);
   });
 
-  it('in the background with a next track, giving up leaves handoff_next and the next-pending notice', () => {
+  it.each<[string, boolean]>([
+    ['with the background-mode plugin', false],
+    ['behind the Android playback service', true],
+  ])('in the background with a next track, giving up leaves handoff_next and the next-pending notice (%s)', (_path, android) => {
     const notices: string[] = [];
-    setQueueCallbacks({ inBackground: () => true, showPlaybackNotice: (_t, kind) => notices.push(kind) });
+    const stops: boolean[] = [];
+    setQueueCallbacks({
+      inBackground: () => true,
+      usesAndroidService: () => android,
+      showPlaybackNotice: (_t, kind) => notices.push(kind),
+      stopKeepAlive: (force) => stops.push(force),
+    });
     const h = start(3);
     h.element.playable = false;
     endTrack(h);
@@ -412,6 +421,7 @@ describe('track end and auto-advance', () => {
     expect(notices.at(-1)).toBe('next_pending');
     expect(posted.events.map((e) => e.event)).toEqual([]);
     expect(aa.isAdvancing()).toBe(false);
+    expect(stops).toEqual([]);
   });
 
   it('in the background, an advance to the last track that never starts also waits for the return', () => {

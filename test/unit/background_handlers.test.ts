@@ -9,6 +9,7 @@ import { resetNotificationActionsForTests, notificationActionsBound } from '../.
 import { resetHandoffForTests } from '../../src/player/handoff';
 import { onDeviceReady, onVisibilityChange, resetBackgroundForTests } from '../../src/player/background';
 import { ResumePositionKey } from '../../src/player/now_playing';
+import { LastPlaybackStateKey, PendingNextIndexKey, bindAudioEvents, resetAdvanceState } from '../../src/player/auto_advance';
 
 type Call = string;
 
@@ -96,6 +97,56 @@ describe('the return to the front', () => {
     document.dispatchEvent(new Event('pause'));
     vi.advanceTimersByTime(400);
     expect(calls.filter((c) => c === 'disable')).toHaveLength(1);
+  });
+});
+
+/** A track ended in the background and the next one (position 1) waits, the page silent. */
+function nextTrackWaits(): string[] {
+  const calls: string[] = [];
+  const audio = document.createElement('audio');
+  // as in a browser, the element reports its start later
+  audio.play = () => new Promise<void>(() => undefined);
+  resetPlayerState({
+    getAudio: () => audio,
+    getSongs: () => [{ name: 'a' }, { name: 'b' }],
+    getActiveIndex: () => 0,
+    playAt: (i: number) => calls.push(`playAt ${i}`),
+    play: () => calls.push('play'),
+  } as never);
+  resetAdvanceState();
+  bindAudioEvents(audio);
+  audio.dispatchEvent(new Event('play'));
+  localStorage.setItem(LastPlaybackStateKey, 'handoff_next');
+  localStorage.setItem(PendingNextIndexKey, '1');
+  return calls;
+}
+
+describe('a next track that waited in the background', () => {
+  it.each<[string, string]>([
+    ['with the background-mode plugin', 'ios'],
+    ['behind the Android playback service', 'android'],
+  ])('starts at the phone\u2019s resume (%s)', (_path, platform) => {
+    phone({ platform, device: true });
+    onDeviceReady();
+    const calls = nextTrackWaits();
+    document.dispatchEvent(new Event('pause'));
+    expect(calls).toEqual([]);
+    document.dispatchEvent(new Event('resume'));
+    expect(calls).toEqual(['playAt 1', 'play']);
+  });
+
+  it('starts once when the resume and the visibility change both report the return, and again after the next trip', () => {
+    phone();
+    onDeviceReady();
+    const calls = nextTrackWaits();
+    setVisibility('hidden');
+    document.dispatchEvent(new Event('resume'));
+    setVisibility('visible');
+    expect(calls).toEqual(['playAt 1', 'play']);
+    setVisibility('hidden');
+    setVisibility('visible');
+    document.dispatchEvent(new Event('resume'));
+    expect(calls).toEqual(['playAt 1', 'play', 'playAt 1', 'play']);
   });
 });
 
