@@ -28,7 +28,7 @@ import {
   type NativePlayerPlugin,
 } from './native_playback';
 import { accentColorHex } from './notices';
-import { inBackground } from './keep_alive';
+import { backgroundTrip, inBackground } from './keep_alive';
 import { lastSyncedIndex, showPausedState, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 
 export const HANDED_OFF_KEY = 'tq_handed_off';
@@ -37,6 +37,8 @@ export const HANDED_QUEUE_KEY = 'tq_handed_off_queue';
 export const NativePlayerPluginName = 'NativePlayerPlugin';
 /** The position and the play-or-pause decision wait this long after the take-back's restart. */
 export const TAKE_BACK_SETTLE_MS = 150;
+/** A native start that has not answered by then counts as failed: later hand-offs may run. */
+export const NATIVE_START_TIMEOUT_MS = 5000;
 
 /** What the page keeps of a hand-off: which queue, and where each handed entry stands in it. */
 export interface HandedQueue {
@@ -49,6 +51,8 @@ let handedOff = false;
 let handedQueue: HandedQueue | null = null;
 let startInFlight = false;
 let takeBackInFlight = false;
+/** Counts the native starts sent; the newest one owns the native player. */
+let startsSent = 0;
 
 /** Tests only: a fresh page. */
 export function resetHandoffForTests(): void {
@@ -56,6 +60,7 @@ export function resetHandoffForTests(): void {
   handedQueue = null;
   startInFlight = false;
   takeBackInFlight = false;
+  startsSent = 0;
 }
 
 export function nativePlayer(): NativePlayerPlugin | null {
@@ -268,12 +273,33 @@ export function handOffToNative(): void {
   const { request, queue } = plan;
   setPauseGuard(PAUSE_GUARD_MS.nativeHandoff);
   startInFlight = true;
+  const attempt = ++startsSent;
+  const trip = backgroundTrip();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    startInFlight = false;
+    console.error('native hand-off failed: the native player did not answer its start');
+  }, NATIVE_START_TIMEOUT_MS);
   startNativePlayer(request, plugin).then(
     () => {
+      clearTimeout(timer);
+      if (timedOut) {
+        // counted as failed, and the page plays on: unless a newer start owns it, it stops
+        if (attempt === startsSent && !isHandedOff()) stopNativePlayer(plugin);
+        return;
+      }
       startInFlight = false;
       if (!inBackground()) {
         // the app came back before the native player started: the page goes on playing
         stopNativePlayer(plugin);
+        return;
+      }
+      if (backgroundTrip() !== trip) {
+        // back and away again meanwhile: the native player holds the earlier trip's position,
+        // the page has played on since; the trip under way is handed off from where it is
+        stopNativePlayer(plugin);
+        handOffToNative();
         return;
       }
       setHandedOff(true, queue);
@@ -287,6 +313,8 @@ export function handOffToNative(): void {
       showPausedState();
     },
     (error: unknown) => {
+      clearTimeout(timer);
+      if (timedOut) return;
       startInFlight = false;
       console.error('native hand-off failed:', error);
     },
