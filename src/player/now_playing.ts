@@ -309,8 +309,17 @@ export function formatElapsed(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(x)}` : `${m}:${two(x)}`;
 }
 
+/** The album a player screen shows: the previewed one, else its route's. The favourites
+ * queue's own screen shows each song of the queue, whatever album it comes from (''). */
 function shownAlbum(): string {
-  return firstText(previewedAlbum(), playerRouteAlbum());
+  const preview = previewedAlbum();
+  if (preview !== null) return preview;
+  return isFavoritesQueuePlaying() ? '' : text(playerRouteAlbum());
+}
+
+/** The player screen on show plays the favourites queue (it previews no other album). */
+export function playerShowsFavoritesQueue(): boolean {
+  return isFavoritesQueuePlaying() && previewedAlbum() === null;
 }
 
 function setText(el: Element, value: string): void {

@@ -18,6 +18,7 @@ import {
   nowPlayingCache,
   nowPlayingSummary,
   nowPlayingTickCounter,
+  playerShowsFavoritesQueue,
   playingAlbum,
   resolveActiveSong,
   setLastSyncedIndex,
@@ -190,7 +191,8 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
     const route = playerRouteAlbum();
     const routeArt = usable(findAlbum(route)?.art);
     const playing = firstText(resolveActiveSong()?.source_album, playingAlbum(), playerAlbum());
-    if (route && routeArt && (!isFavoritesQueuePlaying() || route !== playing)) return routeArt;
+    // the favourites queue's screen follows each song into its own album; another album's shows its art
+    if (route && routeArt && (!isFavoritesQueuePlaying() || (!playerShowsFavoritesQueue() && route !== playing))) return routeArt;
     const preview = previewedAlbum();
     if (preview && preview !== playing) return usable(findAlbum(preview)?.art);
     const summary = nowPlayingSummary().cover;
@@ -215,6 +217,7 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
     if (album === '') return false;
     const hash = globalThis.location?.hash ?? '';
     if (hash.startsWith('#player')) {
+      if (playerShowsFavoritesQueue()) return false;
       const route = playerRouteAlbum();
       if (route !== null && route === album) return false;
       if (route === null && text(activeAlbumId()) === album) return false;

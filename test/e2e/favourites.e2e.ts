@@ -281,6 +281,57 @@ describe('favourite songs', () => {
     await page.context().close();
   }, 240_000);
 
+  it('the player of a favourites queue follows it into another album: that song\u2019s cover, times and track list, and no way back to itself', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
+    await downloadFromShelf(page, stack.appUrl, saltRoads.band, saltRoads.album);
+    // Night Ferry's last song lasts three seconds; Salt Roads' first follows it.
+    await page.evaluate(([key, a, b]) => {
+      localStorage.setItem(key, JSON.stringify([
+        { key: `nightferry::2::${a}`, name: a, artist: 'Koru', album: 'nightferry', band: 'koru', cover: '', index: 2 },
+        { key: `saltroads::0::${b}`, name: b, artist: 'Vesnari', album: 'saltroads', band: 'vesnari', cover: '', index: 0 },
+      ]));
+    }, [FAVOURITES_KEY, nightFerry.tracks[2].name, saltRoads.tracks[0].name] as const);
+    await page.evaluate(() => location.replace('#home'));
+    await openFavourites(page);
+    await page.locator('#favorites-screen .fav-play-all').click();
+    await waitForPlaying(page, '#favorites-screen .mini-player', nightFerry.tracks[2].name, 0.2);
+    await page.locator('#favorites-screen .mini-player .mini-open').click();
+    await waitForPlayer(page, nightFerry.album);
+    const screen = (): Promise<{ name: string; cover: string | null; time: string; badge: string; album: string; back: boolean }> => page.evaluate(() => {
+      const back = document.querySelector<HTMLElement>('#player-screen .player-footer-now');
+      return {
+        name: (document.querySelector('#player-screen .player-song-name')?.textContent ?? '').trim(),
+        cover: document.querySelector('img.v3-player-art')?.getAttribute('src') ?? null,
+        time: (document.querySelector('#player-screen .v3-player-current-time')?.textContent ?? '').trim(),
+        badge: (document.querySelector('#player-screen .player-head-badge')?.textContent ?? '').trim(),
+        album: (document.querySelector('#player-screen .player-album-name')?.textContent ?? '').trim(),
+        back: Boolean(back && back.checkVisibility()),
+      };
+    });
+    await expect.poll(async () => (await screen()).name, { timeout: 10_000 }).toBe(nightFerry.tracks[2].name);
+    const nightFerryCover = (await screen()).cover;
+    await expect.poll(async () => (await screen()).name, { timeout: 15_000 }).toBe(saltRoads.tracks[0].name);
+    await page.waitForFunction(() => {
+      const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+      return (audios[audios.length - 1]?.currentTime ?? 0) > 1.3;
+    }, null, { timeout: 10_000 });
+    await page.waitForTimeout(800);
+    const there = await screen();
+    expect(there).toMatchObject({ name: saltRoads.tracks[0].name, badge: String(saltRoads.tracks.length), album: saltRoads.albumName, back: false });
+    expect(there.time).not.toBe('0:00');
+    expect(there.cover).toBeTruthy();
+    expect(there.cover).not.toBe(nightFerryCover);
+    await page.screenshot({ path: `${screenshotDir()}/favourites-queue-next-album.png` });
+    // Salt Roads' own player, with the same song: the same cover.
+    await page.evaluate(() => location.replace('#player/saltroads'));
+    await waitForPlayer(page, saltRoads.album);
+    await expect.poll(async () => (await screen()).cover, { timeout: 10_000 }).toBe(there.cover);
+    expect(page.errors()).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
   it('tells the user when a full storage keeps a favourite from being saved, and loses nothing stored before', async () => {
     const page: TestPage = await newPage(stack);
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
