@@ -13,6 +13,7 @@ import type { SongListRow } from '../library/album_panels';
 import { lastPlayedSnapshot, playingAlbum } from './now_playing';
 import { previewedAlbum } from './album_preview';
 import { cachedFirstTrack } from './album_preview_view';
+import { activeSongUnplayable } from './unplayable';
 import { favoriteCover, reorderQueueToFavorites } from './song_sources';
 import {
   FavoritesChangedEvent,
@@ -262,7 +263,8 @@ export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
     const key = text(favourite.key);
     if (this.favoritePlaylistBusy && text(this.favoritePendingPlayKey) !== '') return key === this.favoritePendingPlayKey;
     const current = this.currentFavoriteTrack();
-    return current !== null && key !== '' && current.key === key;
+    // the song the kit stands on but cannot play shows no now-playing bars
+    return current !== null && key !== '' && current.key === key && !activeSongUnplayable();
   },
 
   favoriteCount() {

@@ -26,6 +26,7 @@ import { closeFavoritesScreen } from './favourites_panel';
 import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
 import { LastPlayedKey, NowPlayingUpdatedEvent } from './now_playing';
 import { listenWhileAlive } from '../shell/view_model_listeners';
+import { playPastUnplayable, unplayableNotice } from './unplayable';
 import { text, firstText } from '../platform/values';
 
 const ToggleRefreshMs = [60, 180] as const;
@@ -90,6 +91,8 @@ export interface MiniPlayerMembers {
   miniIsPlaying(): boolean;
   miniIsPreparing(): boolean;
   miniPlayLabel(): string;
+  /** Which song could not be played, where the user is. */
+  miniNotice(): string;
   miniTogglePlay(): void;
   miniPrev(): void;
   miniNext(): void;
@@ -182,16 +185,23 @@ export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel> = {
     return this.miniIsPlaying() ? 'Pause' : 'Play';
   },
 
+  miniNotice() {
+    void this.nowPlayingTick;
+    return unplayableNotice();
+  },
+
   miniTogglePlay() {
     const audio = audioElement();
     if (!audio) return;
-    if (audio.paused) {
+    if (!audio.paused) audio.pause();
+    // on a song the kit cannot play, play goes on with the next one
+    else if (!playPastUnplayable()) {
       try {
         void Promise.resolve(audio.play()).catch(() => undefined);
       } catch {
         // a refused play shows as paused at the next refresh
       }
-    } else audio.pause();
+    }
     this.refreshNowPlayingUi();
     this.nowPlayingTick += 1;
     refreshLater(this, ToggleRefreshMs);

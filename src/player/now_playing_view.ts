@@ -8,7 +8,8 @@ import { activeAlbumId, currentPlaybackAlbum, findAlbum, playerRouteAlbum } from
 import { DefaultCover, isReadyImageAddress } from '../library/album_records';
 import { previewedAlbum } from './album_preview';
 import { isAudioPlaying } from './player_hooks';
-import { isFavoritesQueuePlaying, playbackProblem } from './queue_state';
+import { isFavoritesQueuePlaying } from './queue_state';
+import { unplayableNotice } from './unplayable';
 import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
 import {
   LastPlayedKey,
@@ -204,10 +205,7 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewMode
 
   playerNotice() {
     void this.nowPlayingTick;
-    const problem = playbackProblem();
-    if (!problem) return '';
-    const name = problem.name.trim();
-    return name === '' ? 'This track cannot be played.' : `\u201c${name}\u201d cannot be played.`;
+    return unplayableNotice();
   },
 
   currentPlayNavVisible() {

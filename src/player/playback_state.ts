@@ -51,6 +51,7 @@ export function initPlaybackState(): void {
     pendingNextIndex,
     clearPendingNextIndex,
     acceptPause: acceptUserPause,
+    endAdvance: acceptUserPause,
     scheduleEndCheck: (index) => scheduleEndCheck(index),
     restartCurrentTrack: (index) => restartCurrentTrack(index),
     reportPlayEvent,

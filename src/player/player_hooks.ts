@@ -20,6 +20,8 @@ export interface QueueCallbacks {
   clearPendingNextIndex(): void;
   /** A pause the kit reported was the user's: running advances end here. */
   acceptPause(): void;
+  /** A song that cannot play is skipped: a running advance ends without a pause. */
+  endAdvance(): void;
   /** A track ended (kit's on-ended) and repeat one is off. */
   scheduleEndCheck(index: number | null): void;
   /** A track ended with repeat one on. */
@@ -73,6 +75,7 @@ const defaults: QueueCallbacks = {
   pendingNextIndex: () => -1,
   clearPendingNextIndex: () => undefined,
   acceptPause: () => undefined,
+  endAdvance: () => undefined,
   // The kit moves on by itself after a track end.
   scheduleEndCheck: () => undefined,
   restartCurrentTrack: (index) => {

@@ -38,6 +38,7 @@ import {
   resolveActiveSong,
   setSongChosen,
   showPausedState,
+  songChosen,
   showPlayingState,
   syncNowPlaying,
   syncPlayPauseClasses,
@@ -65,6 +66,7 @@ import {
 } from './queue_state';
 import { DefaultCoverFile, revokeBucketUrls, trackAttachmentUrl } from './song_sources';
 import { cueLastPlayed } from './last_played_restore';
+import { notePickedSong, notePlayed, skipUnplayable } from './unplayable';
 import { text, firstShownText, isRecord } from '../platform/values';
 
 export { setQueueCallbacks, resetQueueCallbacks, type QueueCallbacks } from './player_hooks';
@@ -246,6 +248,7 @@ function kitCallbacks(album: string): KitCallbacks {
     play() {
       setSongChosen(true);
       setPlaybackProblem(null);
+      notePlayed();
       callHook('setLastPlaybackState', 'playing');
       const current = audioElement();
       registerMediaElement(current);
@@ -270,9 +273,11 @@ function kitCallbacks(album: string): KitCallbacks {
       syncNowPlaying();
     },
     error(song, index, reason) {
-      // The kit stays on a track it cannot play: say so on screen.
+      // The kit stays on a track it cannot play: say so on screen, and unless the user picked
+      // it on its album's screen, go on with the next one that plays.
       setPlaybackProblem({ index, name: text(song?.name), reason: text(reason) });
       showPausedState();
+      if (songChosen()) skipUnplayable(album, index, text(song?.name));
       syncNowPlaying();
       syncPlayPauseClasses();
       bumpAll('nowPlayingTick');
@@ -442,6 +447,7 @@ function armedHandler(album: string, request: PlayRequest): (event: Event) => vo
     // the fresh state object starts the active album: the one this control was armed for
     keepPreviewAlbumActive(album);
     notePlayIntent();
+    if (request.type === 'index') notePickedSong(album, request.index);
     setPendingAlbum(album);
     setPendingRequest(request);
     const factory = (globalThis as unknown as { app?: AppFactory }).app;
@@ -498,6 +504,7 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
     notePlayIntent();
     const i = startIndex(index);
     const album = activeAlbumId();
+    notePickedSong(album, i);
     if (!isFavoritesQueuePlaying() && playerReady() && playerAlbum() === album) {
       setSongChosen(true);
       playerPlayAt(i);

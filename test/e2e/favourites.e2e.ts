@@ -3,9 +3,11 @@
 // over a reload, played as one queue in the new order with real audio, the mini player's
 // title and its pause, next and previous buttons, and a phone whose storage is full.
 import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
-import { newPage, screenshotDir, type TestPage } from './harness';
+import { REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
 const saltRoads = demoAlbum('saltroads');
@@ -451,4 +453,72 @@ describe('favourite songs', () => {
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   }, 120_000);
+});
+
+/** An album of short songs on the backend, two of whose songs are not audio at all. */
+const CRACKED = ['Morning Tide', 'Broken Reel', 'Evening Tide', 'Broken Close'];
+
+async function seedCrackedAlbum(): Promise<void> {
+  const auth = `Basic ${Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64')}`;
+  const put = async (path: string, body: unknown): Promise<void> => {
+    const res = await fetch(`${stack.couchUrl}/${path}`, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(res.status, `${path}: ${await res.text()}`).toBeLessThan(300);
+  };
+  const audio = (n: number) => ({ content_type: 'audio/mpeg', data: readFileSync(join(REPO_ROOT, 'demo', 'audio', `koru-nightferry-${n}.mp3`)).toString('base64') });
+  const junk = { content_type: 'audio/mpeg', data: Buffer.from('not audio, only words').toString('base64') };
+  await put('tolmara_cracked', {});
+  await put('tolmara_cracked/_security', { admins: { names: [], roles: [] }, members: { names: [stack.listener.user], roles: [] } });
+  await put('tolmara_cracked/songs', {
+    tag: CRACKED.map((name, i) => ({ number: i + 1, name, artist: 'Tolmara Collective', duration: '0:04' })),
+    _attachments: { '0.mp3': audio(1), '1.mp3': junk, '2.mp3': audio(3), '3.mp3': junk },
+  });
+  await put('catalog/tolmara:cracked', { band: 'tolmara', album: 'cracked', bandName: 'Tolmara Collective', albumName: 'Cracked Tides', primaryColor: '#334455', secondaryColor: '#aabbcc', openProject: true, openAlbum: true, protocol: 'http://' });
+}
+
+describe('songs that cannot be played', () => {
+  it('a favourites queue skips them and says so in its panel, shows no playing bars on the last, and play goes on from the start; an album played from home skips them too', async () => {
+    await seedCrackedAlbum();
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, 'tolmara', 'cracked', true);
+    await page.evaluate(([key, names]) => {
+      localStorage.setItem(key, JSON.stringify(names.map((name, i) => ({ key: `cracked::${i}::${name}`, name, artist: 'Tolmara Collective', album: 'cracked', band: 'tolmara', cover: '', index: i }))));
+    }, [FAVOURITES_KEY, CRACKED] as const);
+    await page.evaluate(() => location.replace('#home'));
+    await openFavourites(page);
+    const mini = '#favorites-screen .mini-player';
+    await page.locator('#favorites-screen .fav-play-all').click();
+    await waitForPlaying(page, mini, CRACKED[0], 0.2);
+    // the first song ends; the second cannot be played: the third plays, and the panel says why
+    await waitForPlaying(page, mini, CRACKED[2], 0.2);
+    await expect.poll(() => page.locator(`${mini} .mini-notice`).textContent()).toBe(`\u201c${CRACKED[1]}\u201d cannot be played, so it was skipped.`);
+    expect(await page.locator(`${mini} .mini-notice`).isVisible()).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/favourites-skipped-song.png` });
+    // the last one cannot be played either: the queue ends there, said so, without playing bars
+    await expect.poll(() => page.locator(`${mini} .mini-notice`).textContent(), { timeout: 15_000 }).toBe(`\u201c${CRACKED[3]}\u201d cannot be played.`);
+    expect(await page.locator('#favorites-screen .fav-row.is-active').count()).toBe(0);
+    expect(await page.locator(`${mini} .mini-toggle`).getAttribute('aria-label')).toBe('Play');
+    await page.screenshot({ path: `${screenshotDir()}/favourites-unplayable-last.png` });
+    // play goes on from the start of the queue
+    await page.locator(`${mini} .mini-toggle`).click();
+    await waitForPlaying(page, mini, CRACKED[0], 0.2);
+    await page.locator('#favorites-screen button[aria-label="Close favourites"]').click();
+
+    // The album itself from its track list, then home: the hub's mini player says it, and plays on.
+    await page.evaluate(() => location.replace('#player/cracked'));
+    await waitForPlayer(page, 'cracked');
+    await waitForRows(page, CRACKED.length);
+    await page.locator('.player-head').click();
+    await page.locator('#list-screen').waitFor({ state: 'visible' });
+    await page.locator('#list .song-row-main').nth(0).click();
+    await page.locator('#list-screen-header').click();
+    await page.locator('#player-screen button[aria-label="My Music"]').click();
+    await page.waitForFunction(() => location.hash === '#home');
+    const hubMini = '.hub-screen > .mini-player';
+    await waitForPlaying(page, hubMini, CRACKED[2], 0.2);
+    await expect.poll(() => page.locator(`${hubMini} .mini-notice`).textContent()).toBe(`\u201c${CRACKED[1]}\u201d cannot be played, so it was skipped.`);
+    await page.screenshot({ path: `${screenshotDir()}/hub-skipped-song.png` });
+    expect(page.pageErrors).toEqual([]);
+    await page.context().close();
+  }, 180_000);
 });

@@ -4,6 +4,7 @@ import { resetQueueCallbacks } from '../../src/player/queue';
 import { resetQueueState } from '../../src/player/queue_state';
 import { resetNowPlaying } from '../../src/player/now_playing';
 import { resetBuckets } from '../../src/player/song_sources';
+import { resetUnplayable } from '../../src/player/unplayable';
 
 /** Nothing queued, playing or remembered: the queue, its callbacks, now playing and the URL buckets. */
 export function resetPlayback(): void {
@@ -11,4 +12,5 @@ export function resetPlayback(): void {
   resetQueueCallbacks();
   resetNowPlaying();
   resetBuckets();
+  resetUnplayable();
 }

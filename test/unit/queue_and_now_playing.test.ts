@@ -352,6 +352,85 @@ describe('row taps and the kit start', () => {
   });
 });
 
+describe('songs that cannot be played', () => {
+  /** The kit holds First Light's three songs and plays song `at`, asked for by the user. */
+  async function playing(at: number, tapped: boolean) {
+    const kit = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    vm.playSongFromList(tapped ? at : 0);
+    await vi.advanceTimersByTimeAsync(150);
+    if (!tapped && at !== 0) kit.kit.playAt(at);
+    kit.calls.length = 0;
+    const fail = (i: number, name: string) => kit.config()?.callbacks?.error?.({ name }, i, 'audio could not be decoded');
+    const played = (i: number) => kit.config()?.callbacks?.play?.({}, i);
+    return { ...kit, vm, fail, played };
+  }
+
+  it('a song the user picked on its album\u2019s track list stays, and is reported', async () => {
+    const h = await playing(1, true);
+    h.fail(1, 'Reel');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.calls).toEqual([]);
+    expect([h.vm.playerNotice(), h.vm.miniNotice()]).toEqual(['\u201cReel\u201d cannot be played.', '\u201cReel\u201d cannot be played.']);
+  });
+
+  it('a song reached by the queue is skipped: the next one plays and the screens say which was left out', async () => {
+    const h = await playing(1, false);
+    h.fail(1, 'Reel');
+    expect(h.vm.miniNotice()).toBe('\u201cReel\u201d cannot be played.');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.calls).toEqual(['playAt 2']);
+    h.played(2);
+    expect(h.vm.miniNotice()).toBe('\u201cReel\u201d cannot be played, so it was skipped.');
+    expect(h.vm.playerNotice()).toBe(h.vm.miniNotice());
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(h.vm.miniNotice()).toBe('');
+  });
+
+  it('in the favourites queue even the song the user started it with is skipped', async () => {
+    const h = await playing(0, true);
+    setFavoritesQueuePlaying(true);
+    h.fail(0, 'Dawn');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.calls).toEqual(['playAt 1']);
+  });
+
+  it('the last song of the queue stops it; the mini player\u2019s play then goes on from the first song', async () => {
+    const h = await playing(2, false);
+    h.fail(2, 'Stone');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.calls).toEqual([]);
+    expect(h.vm.miniNotice()).toBe('\u201cStone\u201d cannot be played.');
+    h.vm.miniTogglePlay();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(h.calls).toEqual(['playAt 0']);
+  });
+
+  it('a queue none of whose songs plays is skipped through once, then stays', async () => {
+    const h = await playing(0, false);
+    setFavoritesQueuePlaying(true);
+    for (let i = 0; i < 3; i += 1) {
+      h.fail(h.config()?.activeIndex ?? 0, `Song ${i}`);
+      await vi.advanceTimersByTimeAsync(300);
+    }
+    expect(h.calls).toEqual(['playAt 1', 'playAt 2']);
+  });
+
+  it('a song loaded at the start, with nothing asked for, is only reported', async () => {
+    const kit = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const vm = app();
+    vm.displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    kit.calls.length = 0;
+    kit.config()?.callbacks?.error?.({ name: 'Dawn' }, 0, 'audio could not be decoded');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.calls).toEqual([]);
+    expect(vm.miniNotice()).toBe('\u201cDawn\u201d cannot be played.');
+  });
+});
+
 describe('now-playing sync', () => {
   it.each<[number, string]>([
     [0, '0:00'],

@@ -23,5 +23,6 @@ export function miniPlayerTemplate(visible: MiniPlayerVisibility): string {
   <button type="button" class="mini-btn mini-prev" aria-label="Previous song" @click="miniPrev()">${prevIcon}</button>
   <button type="button" class="mini-btn mini-toggle" :aria-label="miniPlayLabel()" @click="miniTogglePlay()">${playIcon}${pauseIcon}<span class="mini-spinner" aria-hidden="true"></span></button>
   <button type="button" class="mini-btn mini-next" aria-label="Next song" @click="miniNext()">${nextIcon}</button>
+  <p class="mini-notice" role="status" x-cloak x-show="miniNotice()" x-text="miniNotice()"></p>
 </div>`;
 }
