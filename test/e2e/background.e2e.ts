@@ -141,6 +141,53 @@ describe('the keep-alive notice', () => {
   }, 120_000);
 });
 
+describe('a next track that waited in the background', () => {
+  // The web view refuses to start audio while `__blockPlay` is set, as a phone that allows no
+  // playback start behind its back.
+  function refuseStarts(): void {
+    const w = window as unknown as { __blockPlay?: boolean; __refused: number };
+    w.__refused = 0;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (w.__blockPlay) {
+        w.__refused += 1;
+        return Promise.reject(new DOMException('playback start refused in the background', 'NotAllowedError'));
+      }
+      return play.call(this);
+    };
+  }
+
+  it('background-mode path: once the advance gave up behind the notice "Up next", the resume starts it', async () => {
+    const page = await openPage({ platformId: 'ios' });
+    await page.context().addInitScript(refuseStarts);
+    await openNightFerry(page);
+    await phoneEvent(page, 'deviceready');
+    await page.locator('#play-pause').click();
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[0] && n.time > 0.3);
+    await phoneEvent(page, 'pause');
+    await page.evaluate(() => ((window as unknown as { __blockPlay: boolean }).__blockPlay = true));
+    await waitForCall(page, (c) => c.api === 'backgroundMode.configure' && title(c) === `Up next \u00b7 ${TRACKS[1]}`, 60_000);
+    const stored = (): Promise<{ last: string | null; pending: string | null }> => page.evaluate(() => ({ last: localStorage.getItem('tq_last_playback_state'), pending: localStorage.getItem('tq_pending_next_index') }));
+    // the advance's background patience runs out: the track waits for the return
+    await pollUntil(page, async () => ({ ...(await stored()), now: await now(page) }), (s) => s.last === 'handoff_next' && !s.now.playing, 10_000);
+    let refused = await page.evaluate(() => (window as unknown as { __refused: number }).__refused);
+    for (const end = Date.now() + 45_000; ; ) {
+      await page.waitForTimeout(1500);
+      const again = await page.evaluate(() => (window as unknown as { __refused: number }).__refused);
+      if (again === refused) break;
+      refused = again;
+      if (Date.now() > end) throw new Error('the advance never gave up');
+    }
+    expect(await stored()).toEqual({ last: 'handoff_next', pending: '1' });
+    await page.evaluate(() => ((window as unknown as { __blockPlay: boolean }).__blockPlay = false));
+    await phoneEvent(page, 'resume');
+    await waitUntil(page, (n) => n.playing && n.name === TRACKS[1] && n.time > 0.2, 10_000);
+    await pollUntil(page, stored, (s) => s.pending === null, 5000);
+    expect(page.pageErrors).toEqual([]);
+    await page.close();
+  }, 150_000);
+});
+
 describe('the native hand-off', () => {
   it('hands the queue off, pauses the page, and takes back at the native index and position', async () => {
     const page = await openPage({ platformId: 'ios', nativePlayer: { getState: { value: { index: 2, positionMs: 1500, playing: true } } } });
