@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
 import { resetPlayerState, PauseGuardDeadline } from '../../src/shell/player_facade';
@@ -242,6 +242,11 @@ function native(answers: { start?: Answer; getState?: Answer; stop?: Answer } = 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('hand-off and take-back', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
   it('no native player without the setting, mobile mode or the plugin', () => {
     native();
     expect(nativePlayer()).not.toBeNull();
@@ -342,69 +347,61 @@ describe('hand-off and take-back', () => {
     expect(isHandedOff()).toBe(false);
   });
 
+  /** The page plays in the background and has sent a native start that answers when the test says. */
+  function startAnsweredLater() {
+    const { audio } = kit([song(0), song(1)], 0);
+    const fake = native({ start: { later: true } });
+    setInBackground(true);
+    handOffToNative();
+    return { audio, fake, positions: () => fake.calls.filter((c) => c.op === 'start').map((c) => (c.args[0] as { positionMs: number }).positionMs) };
+  }
+
   it('a start that never answers counts as failed after its time-out: the next trip hands off, and the late answer of the first changes nothing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const { audio } = kit([song(0), song(1)], 0);
-      const fake = native({ start: { later: true } });
-      setInBackground(true);
-      handOffToNative();
-      await vi.advanceTimersByTimeAsync(NATIVE_START_TIMEOUT_MS - 1);
-      setInBackground(false);
-      setInBackground(true);
-      handOffToNative();
-      expect(fake.calls.filter((c) => c.op === 'start')).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(audio.paused).toBe(false);
-      setInBackground(false);
-      setInBackground(true);
-      audio.currentTime = 9;
-      handOffToNative();
-      expect(fake.calls.filter((c) => c.op === 'start').map((c) => (c.args[0] as { positionMs: number }).positionMs)).toEqual([4500, 9000]);
-      // the second start answers: the queue is handed off; the first one's late answer stops nothing
-      fake.late.pop()!();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(isHandedOff()).toBe(true);
-      fake.late.shift()!();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(fake.calls.map((c) => c.op)).toEqual(['start', 'start']);
-      expect(isHandedOff()).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { audio, fake, positions } = startAnsweredLater();
+    await vi.advanceTimersByTimeAsync(NATIVE_START_TIMEOUT_MS - 1);
+    setInBackground(false);
+    setInBackground(true);
+    handOffToNative();
+    expect(positions()).toEqual([4500]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(audio.paused).toBe(false);
+    setInBackground(false);
+    setInBackground(true);
+    audio.currentTime = 9;
+    handOffToNative();
+    expect(positions()).toEqual([4500, 9000]);
+    // the second start answers: the queue is handed off; the first one's late answer stops nothing
+    fake.late.pop()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isHandedOff()).toBe(true);
+    fake.late.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.map((c) => c.op)).toEqual(['start', 'start']);
+    expect(isHandedOff()).toBe(true);
   });
 
   it('a start answered after its time-out, with no other start sent, stops the native player: the page plays on', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const { audio } = kit([song(0), song(1)], 0);
-      const fake = native({ start: { later: true } });
-      setInBackground(true);
-      handOffToNative();
-      await vi.advanceTimersByTimeAsync(NATIVE_START_TIMEOUT_MS + 1000);
-      fake.late.shift()!();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(fake.calls.map((c) => c.op)).toEqual(['start', 'stop']);
-      expect([isHandedOff(), audio.paused]).toEqual([false, false]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const { audio, fake } = startAnsweredLater();
+    await vi.advanceTimersByTimeAsync(NATIVE_START_TIMEOUT_MS + 1000);
+    fake.late.shift()!();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.map((c) => c.op)).toEqual(['start', 'stop']);
+    expect([isHandedOff(), audio.paused]).toEqual([false, false]);
   });
 
   it('a start answered in the next trip to the background hands that trip\u2019s position off instead of the first one\u2019s', async () => {
-    const { audio } = kit([song(0), song(1)], 0);
-    const fake = native({ start: { later: true } });
-    setInBackground(true);
-    handOffToNative();
+    const { audio, fake, positions } = startAnsweredLater();
     setInBackground(false);
     setInBackground(true);
     audio.currentTime = 12.25;
     fake.late.shift()!();
     await settle();
     expect(fake.calls.map((c) => c.op)).toEqual(['start', 'stop', 'start']);
-    expect(fake.calls.filter((c) => c.op === 'start').map((c) => (c.args[0] as { positionMs: number }).positionMs)).toEqual([4500, 12250]);
+    expect(positions()).toEqual([4500, 12250]);
     expect(isHandedOff()).toBe(false);
     fake.late.shift()!();
     await settle();
