@@ -193,13 +193,15 @@ export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel> = {
   miniTogglePlay() {
     const audio = audioElement();
     if (!audio) return;
-    if (!audio.paused) audio.pause();
-    // on a song the kit cannot play, play goes on with the next one
-    else if (!playPastUnplayable()) {
-      try {
-        void Promise.resolve(audio.play()).catch(() => undefined);
-      } catch {
-        // a refused play shows as paused at the next refresh
+    // on a song the kit cannot play (its element may be trying it again), play goes on after it
+    if (!playPastUnplayable()) {
+      if (!audio.paused) audio.pause();
+      else {
+        try {
+          void Promise.resolve(audio.play()).catch(() => undefined);
+        } catch {
+          // a refused play shows as paused at the next refresh
+        }
       }
     }
     this.refreshNowPlayingUi();

@@ -19,6 +19,7 @@ import {
   restartCurrentTrack,
   scheduleEndCheck,
   setLastPlaybackState,
+  stopAtQueueEnd,
 } from './auto_advance';
 import { isRepeatOne, resetRepeatMode } from './repeat_mode';
 import { LastPlayedKey, lastPlayedSnapshot, playingAlbum, setPlayingAlbum } from './now_playing';
@@ -52,6 +53,7 @@ export function initPlaybackState(): void {
     clearPendingNextIndex,
     acceptPause: acceptUserPause,
     endAdvance: acceptUserPause,
+    endQueue: stopAtQueueEnd,
     scheduleEndCheck: (index) => scheduleEndCheck(index),
     restartCurrentTrack: (index) => restartCurrentTrack(index),
     reportPlayEvent,

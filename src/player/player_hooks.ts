@@ -22,6 +22,8 @@ export interface QueueCallbacks {
   acceptPause(): void;
   /** A song that cannot play is skipped: a running advance ends without a pause. */
   endAdvance(): void;
+  /** The last song of the queue cannot play: playback ends there, as at the queue's end. */
+  endQueue(): void;
   /** A track ended (kit's on-ended) and repeat one is off. */
   scheduleEndCheck(index: number | null): void;
   /** A track ended with repeat one on. */
@@ -76,6 +78,7 @@ const defaults: QueueCallbacks = {
   clearPendingNextIndex: () => undefined,
   acceptPause: () => undefined,
   endAdvance: () => undefined,
+  endQueue: () => undefined,
   // The kit moves on by itself after a track end.
   scheduleEndCheck: () => undefined,
   restartCurrentTrack: (index) => {

@@ -84,9 +84,14 @@ export function skipUnplayable(album: string, index: number, name: string): bool
   if (wasPicked(album, index)) return false;
   state.inARow += 1;
   const next = state.inARow < kitSongs().length ? songAfter(index, false) : -1;
-  if (next < 0) return false;
-  skipTo(next, index, name);
-  return true;
+  if (next >= 0) {
+    skipTo(next, index, name);
+    return true;
+  }
+  // nothing after it plays: an advance would only load it again and again
+  callHook('endAdvance');
+  callHook('endQueue');
+  return false;
 }
 
 /** The mini player's play on a song that cannot be played: the queue goes on after it, from its

@@ -398,9 +398,12 @@ describe('songs that cannot be played', () => {
 
   it('the last song of the queue stops it; the mini player\u2019s play then goes on from the first song', async () => {
     const h = await playing(2, false);
+    const ends: string[] = [];
+    setQueueCallbacks({ endAdvance: () => ends.push('advance'), endQueue: () => ends.push('queue') });
     h.fail(2, 'Stone');
     await vi.advanceTimersByTimeAsync(300);
     expect(h.calls).toEqual([]);
+    expect(ends).toEqual(['advance', 'queue']);
     expect(h.vm.miniNotice()).toBe('\u201cStone\u201d cannot be played.');
     h.vm.miniTogglePlay();
     await vi.advanceTimersByTimeAsync(300);
