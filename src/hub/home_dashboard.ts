@@ -22,6 +22,7 @@ import {
 import { activeAlbumId } from '../library/album_context';
 import { isAlbumInstalled } from '../library/album_keys';
 import { isPartlyDownloaded } from '../library/partial_download';
+import { isAlbumDownloading } from '../library/download_bridge';
 import { albumProfiles } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
 import type { ShelfAlbum } from '../library/shelf';
@@ -429,6 +430,8 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     void this.shelfRevision;
     const band = text(slide.band) || currentBand();
     if (isAlbumInstalled(band, text(slide.album))) return 'Play';
+    // A tap shows the download that runs (see openShelfAlbum).
+    if (isAlbumDownloading(band, text(slide.album))) return 'Show download';
     return isPartlyDownloaded(band, text(slide.album)) ? 'Finish download' : 'Download';
   },
   heroOpenLabel(slide) {

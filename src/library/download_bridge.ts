@@ -11,6 +11,7 @@ import type { Database } from '../platform/local_database';
 import {
   albumDbPrefix,
   clearDownloadUnfinished,
+  pairKey,
   markAlbumInstalled,
   markDownloadUnfinished,
   saveBandUser,
@@ -111,6 +112,14 @@ const running = new Map<string, RunningDownload>();
 /** The request the download screen reports on: the one started last. */
 let shownId = '';
 let requestCounter = 0;
+/** How the last download of each album (by pair key) ended in this page: `done` or a failure. */
+const endings = new Map<string, DownloadState>();
+/** Counts the changes of what the albums' rows show of their downloads. */
+let downloadsVersion = 0;
+
+function downloadsChanged(): void {
+  downloadsVersion += 1;
+}
 
 /** Unlike `firstText`, the first value that is not blank, trimmed. */
 function firstTrimmedText(...values: unknown[]): string {
@@ -154,6 +163,36 @@ export function isAlbumDownloading(band: unknown, album: unknown): boolean {
     if (download.band === text(band) && download.album === text(album)) return true;
   }
   return false;
+}
+
+/**
+ * What the album's row shows of its downloads in this page: `working` while one runs, else
+ * how the last one ended (`done` or its failure), else null.
+ */
+export function albumDownloadState(band: unknown, album: unknown): DownloadState | null {
+  if (isAlbumDownloading(band, album)) return 'working';
+  return endings.get(pairKey(text(band), text(album))) ?? null;
+}
+
+/** Changes whenever `albumDownloadState` may give another answer for some album. */
+export function albumDownloadsVersion(): number {
+  return downloadsVersion;
+}
+
+/**
+ * The download screen for a download of the album that runs in this page; false when none
+ * runs (a tap on its row then must not start a second one).
+ */
+export function showAlbumDownload(band: unknown, album: unknown): boolean {
+  let found: RunningDownload | null = null;
+  for (const download of running.values()) {
+    if (download.band === text(band) && download.album === text(album)) found = download;
+  }
+  if (!found) return false;
+  shownId = found.id;
+  setStatus({ state: 'working', album: found.album, band: found.band });
+  navigateTo(DOWNLOAD_ROUTE);
+  return true;
 }
 
 /** Installs the unforced keep-alive stop that ends the download notice. */
@@ -237,6 +276,8 @@ function beginDownload(user: string, password: string, album: string, options: D
   requestCounter += 1;
   const id = `dl-${Date.now().toString(36)}-${requestCounter}`;
   running.set(id, { id, band, album: target });
+  endings.delete(pairKey(band, target));
+  downloadsChanged();
   shownId = id;
   setStatus({ state: 'working', album: target, band });
   navigateTo(DOWNLOAD_ROUTE);
@@ -302,7 +343,11 @@ function failureState(kind: SyncReply['permission'], cause: FailureCause | undef
 }
 
 function endFailed(download: RunningDownload | null, state: DownloadState): void {
-  if (download) running.delete(download.id);
+  if (download) {
+    running.delete(download.id);
+    endings.set(pairKey(download.band, download.album), state);
+  }
+  downloadsChanged();
   // A failed download leaves room for a new attempt, and its notice has nothing to tell.
   if (running.size === 0) downloadInProgress = false;
   if (!download || download.id === shownId) setStatus({ state });
@@ -344,6 +389,7 @@ function onSynced(download: RunningDownload | null): void {
   if (download) {
     running.delete(download.id);
     album = download.album;
+    endings.set(pairKey(download.band, album), 'done');
     markAlbumInstalled(download.band, album);
     clearDownloadUnfinished(download.band, album);
   } else {
@@ -357,6 +403,7 @@ function onSynced(download: RunningDownload | null): void {
   } catch {
     // no document title outside a page
   }
+  downloadsChanged();
   const shown = !download || download.id === shownId;
   if (shown) setStatus({ state: 'done' });
   emitAlbumsChanged();
@@ -408,6 +455,8 @@ function handleReply(reply: SyncReply): void {
 export function resetDownloadBridgeForTests(): void {
   downloadInProgress = false;
   running.clear();
+  endings.clear();
+  downloadsChanged();
   shownId = '';
   readyAlbumDb = null;
   status = { state: 'idle', album: '', band: '' };

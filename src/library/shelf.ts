@@ -15,7 +15,16 @@ import {
   playerRoute,
   setActiveAlbumId,
 } from './album_context';
-import { downloadCredentials, isAlbumDownloading, startDownloadFromCredentials, type DownloadCredentials } from './download_bridge';
+import {
+  albumDownloadState,
+  albumDownloadsVersion,
+  downloadCredentials,
+  isAlbumDownloading,
+  showAlbumDownload,
+  startDownloadFromCredentials,
+  type DownloadCredentials,
+  type DownloadState,
+} from './download_bridge';
 import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
 import { text, isRecord } from '../platform/values';
 import { readStored } from '../platform/local_store';
@@ -34,6 +43,8 @@ export interface ShelfAlbum {
   installed: boolean;
   /** Not installed, but an unfinished download left data on the phone. */
   partial: boolean;
+  /** Its download in this page: `working` while it runs, else how the last one ended, else empty. */
+  download: DownloadState | '';
 }
 
 export interface ShelfSkeletonRow {
@@ -82,6 +93,15 @@ export const REDOWNLOAD_UNNAMED = 'this album';
 export const REMOVE_PARTIAL_LEAD_IN = 'Remove the part of ';
 export const REMOVE_PARTIAL_ENDING = ' downloaded so far from this phone?';
 export const STILL_DOWNLOADING_ALERT = 'This album is still downloading.';
+/** The row's state while its download runs, and after one that ended without the album. */
+export const DOWNLOADING_STATE = 'Downloading\u2026';
+export const DownloadEndStates: Readonly<Partial<Record<DownloadState, string>>> = Object.freeze({
+  'no-room': 'Stopped: no room on this phone',
+  unreachable: 'Stopped: server unreachable',
+  refused: 'Stopped: login refused',
+  'not-accepted': 'Download failed',
+  failed: 'Download failed',
+});
 
 // The player forgets the album it played (the adopted playing album and the stored
 // last-played record) through this hook; the library cannot reach the player itself.
@@ -133,6 +153,7 @@ export function shelfRows(): ShelfAlbum[] {
       secondaryColor: text(profile.secondaryColor),
       installed: isInstalled,
       partial: !isInstalled && unfinished.has(pair),
+      download: albumDownloadState(band, album) ?? '',
     };
   });
 }
@@ -169,7 +190,7 @@ interface ShelfRowCache {
 const rowCaches = new WeakMap<object, ShelfRowCache>();
 
 function rowSource(revision: unknown): string {
-  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}`;
+  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}\n${albumDownloadsVersion()}`;
 }
 
 function rowCache(owner: object, revision: unknown): ShelfRowCache {
@@ -290,6 +311,8 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
       globalThis.location.replace(playerRoute(album));
       return;
     }
+    // Its download runs already (in the background): show it rather than start another.
+    if (showAlbumDownload(band, album)) return;
     const creds = downloadCredentials(band, album);
     if (!usableCredentials(creds)) {
       showAlert(NOT_DOWNLOADABLE_ALERT);
@@ -391,6 +414,10 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   shelfRowState(row) {
     if (!isRecord(row)) return '';
     if (row.installed === true) return 'On this phone';
+    const download = text(row.download) as DownloadState | '';
+    if (download === 'working') return DOWNLOADING_STATE;
+    const ended = download === '' ? undefined : DownloadEndStates[download];
+    if (ended) return ended;
     return row.partial === true ? 'Finish download' : 'Download';
   },
   async removePartialShelfAlbum(row) {

@@ -49,6 +49,7 @@ interface RowSlot {
   nearViewport: boolean;
   installed: boolean | null;
   partialShown: boolean | null;
+  stateText: string | null;
   open: boolean | null;
   style: string | null;
   attached: boolean;
@@ -255,6 +256,7 @@ export class ShelfListView {
       nearViewport: false,
       installed: null,
       partialShown: null,
+      stateText: null,
       open: null,
       style: null,
       attached: false,
@@ -277,7 +279,9 @@ export class ShelfListView {
       slot.again.setAttribute('aria-label', `${REDOWNLOAD_TEXT}: ${row.albumName}`);
       slot.remove.setAttribute('aria-label', `${REMOVE_PARTIAL_TEXT} the partial download of ${row.albumName}`);
     }
-    const partial = row.partial === true;
+    // What a download still running left so far is not offered for removal.
+    const downloading = row.download === 'working';
+    const partial = row.partial === true && !downloading;
     const installedChanged = slot.installed !== row.installed || slot.partialShown !== partial;
     if (installedChanged) {
       slot.installed = row.installed;
@@ -285,9 +289,14 @@ export class ShelfListView {
       slot.el.classList.toggle('is-installed', row.installed);
       slot.el.classList.toggle('is-partial', partial);
       slot.state.classList.toggle('is-installed', row.installed);
-      slot.state.textContent = host.shelfRowState(row);
       slot.again.style.display = row.installed ? '' : 'none';
       slot.partial.style.display = partial ? '' : 'none';
+    }
+    const stateText = host.shelfRowState(row);
+    if (slot.stateText !== stateText) {
+      slot.stateText = stateText;
+      slot.state.textContent = stateText;
+      slot.state.classList.toggle('is-downloading', downloading);
     }
     const open = swipeId !== '' && swipeId === row.id;
     const openChanged = slot.open !== open;

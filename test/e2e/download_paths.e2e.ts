@@ -71,6 +71,18 @@ async function newContext(): Promise<{ context: BrowserContext; page: Page; erro
   return { context, page, errors };
 }
 
+/** Init script: the album of every download request the page posts lands in `window.__syncRequests`. */
+function recordSyncRequests(): void {
+  const requests: string[] = [];
+  (window as unknown as { __syncRequests: string[] }).__syncRequests = requests;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const m = message as { permission?: unknown; album?: unknown } | null;
+    if (m && m.permission === 'start-sync') requests.push(String(m.album));
+    return (post as (...a: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+}
+
 function row(page: Page, name: string) {
   return page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: name }) });
 }
@@ -144,11 +156,28 @@ async function waitForMarker(page: Page, name: string): Promise<void> {
 describe('downloads beside the plain path', () => {
   it('two overlapping downloads each end in their own database, and one waiting on an unreachable backend holds the other back', async () => {
     const { context, page, errors } = await newContext();
+    await context.addInitScript(recordSyncRequests);
     // First Light's backend database cannot be reached (its pull retries); everything else can.
     await context.route(/\/tolmara_firstlight\//, (route) => route.abort('connectionrefused'));
     await page.goto(`${stack.appUrl}/#download`);
     await page.locator('.download-working').waitFor({ state: 'visible' });
     await waitForMarker(page, 'tolmara_firstlight_listener');
+    await page.locator('.download-leave').click();
+    await waitForHash(page, '#home', 10_000);
+
+    // Its row says the download runs, offers no removal of what came so far, and a tap on it
+    // shows that download again rather than starting a second one.
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Downloading\u2026');
+    expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(false);
+    await row(page, 'First Light').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${screenshotDir()}/shelf-downloading.png` });
+    await row(page, 'First Light').locator('.shelf-row-main').click();
+    await waitForHash(page, '#download', 10_000);
+    expect(await page.locator('.download-title').textContent()).toBe('First Light');
+    await page.locator('.download-working').waitFor({ state: 'visible' });
+    await page.waitForTimeout(400);
+    expect(await page.evaluate(() => (window as unknown as { __syncRequests: string[] }).__syncRequests)).toEqual(['firstlight']);
     await page.locator('.download-leave').click();
     await waitForHash(page, '#home', 10_000);
 
@@ -164,6 +193,10 @@ describe('downloads beside the plain path', () => {
     await context.unroute(/\/tolmara_firstlight\//);
     await expect.poll(async () => (await stored(page)).installed, { timeout: 60_000, interval: 500 }).toContain('tolmara::firstlight');
     expect(await page.evaluate(() => location.hash)).toBe('#player/saltroads');
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('On this phone');
+    await page.evaluate(() => location.replace('#player/saltroads'));
+    await waitForPlayer(page, 'saltroads');
     now = await stored(page);
     expect(now.markers).toEqual(expect.arrayContaining(['_pouch_tolmara_firstlight_listener', '_pouch_vesnari_saltroads_listener']));
     const first = await localSongs(context, 'tolmara_firstlight_listener');

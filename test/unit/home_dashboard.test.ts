@@ -38,6 +38,7 @@ function row(i: number, band = `band${i}`): ShelfAlbum {
     secondaryColor: '',
     installed: false,
     partial: false,
+    download: '',
   };
 }
 

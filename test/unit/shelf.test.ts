@@ -32,9 +32,21 @@ vi.mock('../../src/platform/local_database', async (importOriginal) => {
 const bridge = vi.hoisted(() => ({
   credentials: { user: 'listener', passwd: 'pw' } as { user: string; passwd: string } | null,
   started: [] as unknown[][],
+  /** Download states by `band::album`, as the bridge gives them; `shown` the downloads shown. */
+  downloads: new Map<string, string>(),
+  version: 0,
+  shown: [] as string[],
 }));
 
 vi.mock('../../src/library/download_bridge', () => ({
+  albumDownloadState: (band: string, album: string) => bridge.downloads.get(`${band}::${album}`) ?? null,
+  albumDownloadsVersion: () => bridge.version,
+  isAlbumDownloading: (band: string, album: string) => bridge.downloads.get(`${band}::${album}`) === 'working',
+  showAlbumDownload: (band: string, album: string) => {
+    if (bridge.downloads.get(`${band}::${album}`) !== 'working') return false;
+    bridge.shown.push(`${band}:${album}`);
+    return true;
+  },
   downloadCredentials: () => bridge.credentials,
   startDownloadFromCredentials: (...args: unknown[]) => {
     events.push('download');
@@ -100,6 +112,8 @@ beforeEach(() => {
   failingDbs.clear();
   bridge.credentials = { user: 'listener', passwd: 'pw' };
   bridge.started.length = 0;
+  bridge.downloads.clear();
+  bridge.shown.length = 0;
   audio.element = null;
   setShelfPlaybackReset(() => events.push('forget-playback'));
   location.hash = '#library';
@@ -116,7 +130,7 @@ describe('shelf rows', () => {
       ['koru:nightferry', 'koru', 'nightferry', 'Night Ferry', true],
     ]);
     expect(Object.keys(rows[0])).toEqual([
-      'id', 'band', 'album', 'bandName', 'albumName', 'price', 'art', 'primaryColor', 'secondaryColor', 'installed', 'partial',
+      'id', 'band', 'album', 'bandName', 'albumName', 'price', 'art', 'primaryColor', 'secondaryColor', 'installed', 'partial', 'download',
     ]);
     expect(vm().browseAlbums().map((r) => r.id)).toEqual(['vesnari:saltroads']);
     expect(vm().shelfCounts()).toEqual({ total: 3 });
@@ -335,6 +349,39 @@ describe('opening an album', () => {
     model.openShelfAlbum(model.shelfAlbums()[1]);
     expect(window.alert).toHaveBeenCalledTimes(1);
     expect(bridge.started).toEqual([]);
+  });
+});
+
+describe('a download of the row\u2019s album', () => {
+  it.each([
+    ['running, nothing written yet', 'working', false, 'Downloading\u2026'],
+    ['running, part written', 'working', true, 'Downloading\u2026'],
+    ['ended for want of room', 'no-room', false, 'Stopped: no room on this phone'],
+    ['ended unreachable, part kept', 'unreachable', true, 'Stopped: server unreachable'],
+    ['ended with an error', 'failed', true, 'Download failed'],
+    ['none in this page, part kept', null, true, 'Finish download'],
+  ])('%s: the row says %j', (_case, state, partial, shown) => {
+    if (state) bridge.downloads.set('vesnari::saltroads', state);
+    if (partial) localStorage.setItem('tq_unfinished_downloads', JSON.stringify(['vesnari::saltroads']));
+    const model = vm();
+    const row = model.shelfAlbums()[1];
+    expect(row.download).toBe(state ?? '');
+    expect(model.shelfRowState(row)).toBe(shown);
+  });
+
+  it('a tap on a row whose download runs shows that download and starts no second one; its end is a new row', () => {
+    bridge.downloads.set('vesnari::saltroads', 'working');
+    const model = vm();
+    const running = model.shelfAlbums();
+    model.openShelfAlbum(running[1]);
+    expect(bridge.shown).toEqual(['vesnari:saltroads']);
+    expect(bridge.started).toEqual([]);
+    bridge.downloads.set('vesnari::saltroads', 'done');
+    bridge.version += 1;
+    localStorage.setItem(InstalledAlbumsKey, JSON.stringify(['vesnari::saltroads']));
+    const ended = model.shelfAlbums();
+    expect(ended).not.toBe(running);
+    expect(model.shelfRowState(ended[1])).toBe('On this phone');
   });
 });
 

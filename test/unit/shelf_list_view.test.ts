@@ -54,6 +54,7 @@ function album(i: number, extra: Partial<ShelfAlbum> = {}): ShelfAlbum {
     secondaryColor: '',
     installed: false,
     partial: false,
+    download: '',
     ...extra,
   };
 }
@@ -76,7 +77,9 @@ function host(rows: ShelfAlbum[]) {
     redownloadShelfAlbum: async (row: unknown) => void calls.push(`again:${(row as ShelfAlbum).id}`),
     shelfRowState: (row: unknown) => {
       const r = row as ShelfAlbum;
-      return r.installed ? 'On this phone' : r.partial ? 'Finish download' : 'Download';
+      if (r.installed) return 'On this phone';
+      if (r.download === 'working') return 'Downloading';
+      return r.partial ? 'Finish download' : 'Download';
     },
     removePartialShelfAlbum: async (row: unknown) => void calls.push(`remove:${(row as ShelfAlbum).id}`),
   };
@@ -122,6 +125,26 @@ describe('shelf list without an observer of the viewport', () => {
     expect(partial.classList.contains('is-partial')).toBe(false);
     expect(partial.querySelector('.shelf-state')!.textContent).toBe('Download');
     expect(partial.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('none');
+    view.dispose();
+  });
+
+  it('a download under way: the row says so and offers no removal; its end changes the same row', () => {
+    vi.stubGlobal('IntersectionObserver', undefined);
+    const { h } = host([album(1, { partial: true, download: 'working' })]);
+    const view = new ShelfListView(list);
+    view.render(h);
+    const [row] = rowsOf(list);
+    const state = () => row.querySelector('.shelf-state')!.textContent;
+    expect(state()).toBe('Downloading');
+    expect(row.querySelector('.shelf-state')!.classList.contains('is-downloading')).toBe(true);
+    expect(row.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('none');
+    // Installed and partial stay as they were; only the download ended.
+    h.rows = [album(1, { partial: true, download: 'failed' })];
+    view.render(h);
+    expect(rowsOf(list)[0]).toBe(row);
+    expect(state()).toBe('Finish download');
+    expect(row.querySelector('.shelf-state')!.classList.contains('is-downloading')).toBe(false);
+    expect(row.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('');
     view.dispose();
   });
 
