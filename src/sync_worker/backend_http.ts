@@ -4,7 +4,7 @@
 
 import { generateErrorFromResponse } from 'pouchdb-errors';
 import type { SyncCredentials } from './database_layer';
-import { markUnreachable } from './pull';
+import { markUnreachable, noAnswerError, NO_ANSWER_TIMEOUT_MS } from './pull';
 
 function basicAuthorization(credentials: SyncCredentials): string {
   // UTF-8 before base64, so that non-Latin-1 passwords survive.
@@ -36,18 +36,32 @@ function markingBodyFailures(response: Response): Response {
 
 /**
  * A fetch that adds the account's Authorization header to every request. The credentials
- * stay in this closure: never in a URL, a database name or the database's options.
+ * stay in this closure: never in a URL, a database name or the database's options. It gives
+ * up on a request whose answer has not begun after NO_ANSWER_TIMEOUT_MS (a backend that took
+ * the connection and stays silent would hold the download for ever).
  */
-export function authorizedFetch(credentials: SyncCredentials): typeof fetch {
+export function authorizedFetch(credentials: SyncCredentials, send: typeof fetch = fetch): typeof fetch {
   const authorization = basicAuthorization(credentials);
   return async (input, init) => {
     const headers = new Headers(init?.headers);
     headers.set('Authorization', authorization);
+    // The caller's own abort (a cancelled pull) still reaches the request.
+    const controller = new AbortController();
+    const outer = init?.signal;
+    if (outer?.aborted) controller.abort(outer.reason);
+    else outer?.addEventListener('abort', () => controller.abort(outer.reason), { once: true });
+    let silent = false;
+    const timer = setTimeout(() => {
+      silent = true;
+      controller.abort();
+    }, NO_ANSWER_TIMEOUT_MS);
     let response: Response;
     try {
-      response = await fetch(input, { ...init, headers });
+      response = await send(input, { ...init, headers, signal: controller.signal });
     } catch (error) {
-      throw markUnreachable(error);
+      throw silent ? noAnswerError() : markUnreachable(error);
+    } finally {
+      clearTimeout(timer);
     }
     return markingBodyFailures(response);
   };

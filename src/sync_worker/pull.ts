@@ -30,6 +30,27 @@ export function isBackendUnreachable(error: unknown): boolean {
 }
 
 /**
+ * How long a request to the backend may wait for the first sign of an answer. A backend that
+ * accepts the connection and then stays silent would otherwise hold the download for ever.
+ */
+export const NO_ANSWER_TIMEOUT_MS = 30_000;
+
+/** Own property set, beside the unreachable mark, on a request that got no answer in time. */
+export const NO_ANSWER_MARK = 'backendSilent';
+
+/** An error for a request that the backend left unanswered; it counts as unreachable. */
+export function noAnswerError(): Error {
+  const error = markUnreachable(new Error(`the backend did not answer within ${NO_ANSWER_TIMEOUT_MS} ms`));
+  error.name = 'no_answer';
+  (error as unknown as Record<string, unknown>)[NO_ANSWER_MARK] = true;
+  return error;
+}
+
+export function isNoAnswer(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as Record<string, unknown>)[NO_ANSWER_MARK] === true;
+}
+
+/**
  * Failed attempts in a row, for reasons other than an unreachable backend, after which a pull
  * gives up. The document database's own retry tries every failure again for ever (an error
  * answer, a document that cannot be read or stored), and the download would never end: only
@@ -47,8 +68,13 @@ export class PullRetryPolicy {
     this.reachableFailures = 0;
   }
 
-  /** True when the attempt that failed with `error` is to be tried again after the back-off. */
+  /**
+   * True when the attempt that failed with `error` is to be tried again after the back-off. A
+   * backend that took the request and never answered ends the pull at once: it is reported
+   * unreachable, and what came in so far stays for the next attempt.
+   */
   retryAfter(error: unknown): boolean {
+    if (isNoAnswer(error)) return false;
     if (isBackendUnreachable(error)) return true;
     this.reachableFailures += 1;
     return this.reachableFailures < MAX_REACHABLE_FAILURES;

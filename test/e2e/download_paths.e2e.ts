@@ -239,6 +239,40 @@ describe('downloads beside the plain path', () => {
     await context.close();
   }, 150_000);
 
+  it('a backend that takes the requests for the album\u2019s music and never answers: after the time-out it is unreachable, with "Try again" and "Back", and what came in stays', async () => {
+    const { context, page, errors } = await newContext();
+    // The album's database answers its changes; the reads of its documents stay unanswered.
+    const silent = /\/tolmara_firstlight\/(_bulk_get|songs)/;
+    await context.route(silent, () => undefined);
+    const started = Date.now();
+    await page.goto(`${stack.appUrl}/#download`);
+    await waitForMarker(page, 'tolmara_firstlight_listener');
+    const message = page.locator('.download-problem .download-error');
+    await message.waitFor({ state: 'visible', timeout: 60_000 });
+    const waited = Date.now() - started;
+    expect(await message.textContent()).toBe('The music server cannot be reached');
+    expect(waited).toBeGreaterThan(25_000);
+    expect(await page.locator('.download-retry').isVisible()).toBe(true);
+    expect(await page.locator('.download-back').isVisible()).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/download-silent-backend.png` });
+    expect((await stored(page)).installed).not.toContain('tolmara::firstlight');
+    expect(await databaseExists(context, 'tolmara_firstlight_listener')).toBe(true);
+
+    // Back: the row says how the download ended and keeps what came in for the next attempt.
+    await page.locator('.download-back').click();
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Stopped: server unreachable');
+    expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(true);
+
+    // The backend answers again: a tap finishes the download.
+    await context.unroute(silent);
+    await row(page, 'First Light').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'firstlight');
+    expect((await localSongs(context, 'tolmara_firstlight_listener')).audio).toBe(5);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 150_000);
+
   it('a phone that runs out of room says so; the partial album is not installed and can be removed; the albums on it still play', async () => {
     const { context, page, errors } = await newContext();
     // A phone with room for the album list and a small album, not for First Light's music.

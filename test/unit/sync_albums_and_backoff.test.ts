@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { resolveSyncAlbums } from '../../src/sync_worker/resolve_albums';
 import {
   isBackendUnreachable,
+  isNoAnswer,
   isPulledDocument,
   localDbPrefix,
   markUnreachable,
   MAX_REACHABLE_FAILURES,
   nextRetryDelay,
+  noAnswerError,
   PullRetryPolicy,
   replicationOptions,
 } from '../../src/sync_worker/pull';
@@ -75,14 +77,28 @@ describe('pull retry policy', () => {
     ['err net err net err', [true, true, true, true, false]],
     ['err err + err err err', [true, true, true, true, false]],
     ['net err err + net err err err', [true, true, true, true, true, true, false]],
+    // 'silent': the backend took a request and never answered it
+    ['silent', [false]],
+    ['net net + silent', [true, true, false]],
   ] as const)('%s -> %j', (sequence, expected) => {
     const policy = new PullRetryPolicy();
     const retries: boolean[] = [];
+    const failure = { net: unreachable, err: serverError, silent: noAnswerError } as const;
     for (const step of sequence.split(' ')) {
       if (step === '+') policy.progressed();
-      else retries.push(policy.retryAfter(step === 'net' ? unreachable() : serverError()));
+      else retries.push(policy.retryAfter(failure[step as keyof typeof failure]()));
     }
     expect(retries).toEqual(expected);
+  });
+
+  it('a request left unanswered is marked so, and counts as unreachable for the reply', () => {
+    const silent = noAnswerError();
+    expect(isNoAnswer(silent)).toBe(true);
+    expect(isBackendUnreachable(silent)).toBe(true);
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.getOwnPropertyNames(silent)) copy[key] = (silent as unknown as Record<string, unknown>)[key];
+    expect(isNoAnswer(copy)).toBe(true);
+    expect(isNoAnswer(unreachable())).toBe(false);
   });
 
   it('gives up on the third failure in a row that is not the network', () => {
