@@ -112,7 +112,10 @@ const running = new Map<string, RunningDownload>();
 /** The request the download screen reports on: the one started last. */
 let shownId = '';
 let requestCounter = 0;
-/** How the last download of each album (by pair key) ended in this page: `done` or a failure. */
+/**
+ * How the last download of each album (by pair key) ended in this page, `done` or a failure,
+ * for the album's row; a failure the download screen showed is not kept (the user saw it).
+ */
 const endings = new Map<string, DownloadState>();
 /** Counts the changes of what the albums' rows show of their downloads. */
 let downloadsVersion = 0;
@@ -342,10 +345,21 @@ function failureState(kind: SyncReply['permission'], cause: FailureCause | undef
   return kind === SyncReplyKind.failed ? 'not-accepted' : 'failed';
 }
 
+function onDownloadScreen(): boolean {
+  return (globalThis.location?.hash ?? '') === `#${DOWNLOAD_ROUTE}`;
+}
+
+/** The album's row no longer tells how its last download ended (what it left was removed). */
+export function forgetDownloadEnd(band: unknown, album: unknown): void {
+  if (endings.delete(pairKey(text(band), text(album)))) downloadsChanged();
+}
+
 function endFailed(download: RunningDownload | null, state: DownloadState): void {
   if (download) {
     running.delete(download.id);
-    endings.set(pairKey(download.band, download.album), state);
+    const seen = download.id === shownId && onDownloadScreen();
+    if (seen) endings.delete(pairKey(download.band, download.album));
+    else endings.set(pairKey(download.band, download.album), state);
   }
   downloadsChanged();
   // A failed download leaves room for a new attempt, and its notice has nothing to tell.
@@ -409,8 +423,7 @@ function onSynced(download: RunningDownload | null): void {
   emitAlbumsChanged();
   // The player replaces the download screen of this album; a download that finishes while
   // the user is elsewhere (another album's download, the shelf) does not pull them away.
-  const onDownloadScreen = (globalThis.location?.hash ?? '') === `#${DOWNLOAD_ROUTE}`;
-  if (shown && onDownloadScreen) navigateTo(playerRoute(album || activeAlbumId()));
+  if (shown && onDownloadScreen()) navigateTo(playerRoute(album || activeAlbumId()));
   if (running.size === 0) stopKeepAlive();
 }
 

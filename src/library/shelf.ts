@@ -19,6 +19,7 @@ import {
   albumDownloadState,
   albumDownloadsVersion,
   downloadCredentials,
+  forgetDownloadEnd,
   isAlbumDownloading,
   showAlbumDownload,
   startDownloadFromCredentials,
@@ -432,6 +433,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     const name = text(row.albumName) || REDOWNLOAD_UNNAMED;
     if (!askConfirm(`${REMOVE_PARTIAL_LEAD_IN}${name}${REMOVE_PARTIAL_ENDING}`)) return;
     await removePartialDownload(band, album);
+    forgetDownloadEnd(band, album);
     this.shelfRevision += 1;
   },
   shelfStageShown() {

@@ -239,7 +239,7 @@ describe('downloads beside the plain path', () => {
     await context.close();
   }, 150_000);
 
-  it('a backend that takes the requests for the album\u2019s music and never answers: after the time-out it is unreachable, with "Try again" and "Back", and what came in stays', async () => {
+  it('a backend that takes the requests for the album\u2019s music and never answers: after the time-out it is unreachable, with "Try again" and "Back", and what came in stays; in the background its row tells how it ended', async () => {
     const { context, page, errors } = await newContext();
     // The album's database answers its changes; the reads of its documents stay unanswered.
     const silent = /\/tolmara_firstlight\/(_bulk_get|songs)/;
@@ -258,11 +258,24 @@ describe('downloads beside the plain path', () => {
     expect((await stored(page)).installed).not.toContain('tolmara::firstlight');
     expect(await databaseExists(context, 'tolmara_firstlight_listener')).toBe(true);
 
-    // Back: the row says how the download ended and keeps what came in for the next attempt.
+    // Back: the row keeps what came in for the next attempt.
     await page.locator('.download-back').click();
     await openLibrary(page);
-    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Stopped: server unreachable');
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Finish download');
     expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(true);
+
+    // Tried again and left in the background: the row shows it running, then how it ended.
+    await row(page, 'First Light').locator('.shelf-row-main').click();
+    await page.locator('.download-leave').click();
+    await waitForHash(page, '#home', 10_000);
+    await openLibrary(page);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Downloading\u2026');
+    await expect
+      .poll(() => row(page, 'First Light').locator('.shelf-state').textContent(), { timeout: 45_000, interval: 500 })
+      .toBe('Stopped: server unreachable');
+    expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(true);
+    await row(page, 'First Light').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${screenshotDir()}/shelf-download-stopped.png` });
 
     // The backend answers again: a tap finishes the download.
     await context.unroute(silent);
@@ -271,7 +284,7 @@ describe('downloads beside the plain path', () => {
     expect((await localSongs(context, 'tolmara_firstlight_listener')).audio).toBe(5);
     expect(errors).toEqual([]);
     await context.close();
-  }, 150_000);
+  }, 180_000);
 
   it('a phone that runs out of room says so; the partial album is not installed and can be removed; the albums on it still play', async () => {
     const { context, page, errors } = await newContext();

@@ -17,6 +17,7 @@ import {
 } from '../../src/library/album_keys';
 import { createAlbumDbClass, getAlbumDbClass, setAlbumDbClass } from '../../src/library/album_context';
 import {
+  albumDownloadState,
   AppDocumentTitle,
   LocalMarkerDocId,
   DownloadStatusEvent,
@@ -29,6 +30,7 @@ import {
   restartActiveAlbumDownload,
   retryAlbumDownload,
   setKeepAliveStopper,
+  showAlbumDownload,
   startAlbumDownload,
   startDownloadFromCredentials,
 } from '../../src/library/download_bridge';
@@ -506,6 +508,40 @@ describe('overlapping downloads', () => {
     expect(downloadStatus()).toMatchObject({ state: 'refused', album: 'saltroads' });
     expect(isDownloadInProgress()).toBe(false);
     expect(stopper).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what the album rows learn of their downloads', () => {
+  it('running; then its end: kept for a download that ended in the background, not for one the screen showed', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(albumDownloadState('tolmara', 'firstlight')).toBeNull();
+    startAlbumDownload('listener', PASSWORD, 'firstlight');
+    startAlbumDownload('listener', PASSWORD, 'saltroads', { band: 'vesnari' });
+    vi.advanceTimersByTime(200);
+    const [a, b] = posted.map((p) => String(p.message.requestId));
+    expect(albumDownloadState('tolmara', 'firstlight')).toBe('working');
+    // "Continue in the background": the user is home when both end.
+    location.replace('#home');
+    reply({ permission: 'sync-error', cause: 'unreachable', requestId: a });
+    expect(albumDownloadState('tolmara', 'firstlight')).toBe('unreachable');
+    reply({ permission: 'synced', requestId: b });
+    expect(albumDownloadState('vesnari', 'saltroads')).toBe('done');
+    expect(location.hash).toBe('#home');
+
+    // A new attempt runs again; a tap on its row shows it instead of starting another.
+    location.replace('#library');
+    startAlbumDownload('listener', PASSWORD, 'firstlight', { band: 'tolmara' });
+    vi.advanceTimersByTime(200);
+    location.replace('#library');
+    expect(showAlbumDownload('tolmara', 'firstlight')).toBe(true);
+    expect(location.hash).toBe('#download');
+    expect(downloadStatus()).toMatchObject({ state: 'working', album: 'firstlight' });
+    expect(showAlbumDownload('vesnari', 'saltroads')).toBe(false);
+    expect(posted).toHaveLength(3);
+    // It fails while its screen shows: the screen says so, the row need not.
+    reply({ permission: 'sync-error', cause: 'unreachable', requestId: String(posted[2].message.requestId) });
+    expect(downloadStatus().state).toBe('unreachable');
+    expect(albumDownloadState('tolmara', 'firstlight')).toBeNull();
   });
 });
 

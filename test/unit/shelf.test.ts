@@ -41,6 +41,7 @@ const bridge = vi.hoisted(() => ({
 vi.mock('../../src/library/download_bridge', () => ({
   albumDownloadState: (band: string, album: string) => bridge.downloads.get(`${band}::${album}`) ?? null,
   albumDownloadsVersion: () => bridge.version,
+  forgetDownloadEnd: (band: string, album: string) => void bridge.downloads.delete(`${band}::${album}`),
   isAlbumDownloading: (band: string, album: string) => bridge.downloads.get(`${band}::${album}`) === 'working',
   showAlbumDownload: (band: string, album: string) => {
     if (bridge.downloads.get(`${band}::${album}`) !== 'working') return false;
