@@ -159,7 +159,10 @@ export function mediaSources(config) {
     keyText(config.APP_RADIO_HOST),
   ];
   const source = /^(https?:\/\/)?(\*\.)?[a-z0-9.-]+(:\d+)?$/i;
-  return [...new Set(candidates.filter((c) => typeof c === 'string' && source.test(c)))];
+  /** @type {Set<string>} */
+  const out = new Set();
+  for (const c of candidates) if (typeof c === 'string' && source.test(c)) out.add(c);
+  return [...out];
 }
 
 /** The file beside the built scripts that names them for the static server. */

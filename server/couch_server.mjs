@@ -20,7 +20,6 @@ import { mkdirSync } from 'node:fs';
 import { pbkdf2Sync, timingSafeEqual, createHash } from 'node:crypto';
 import path from 'node:path';
 import {
-  attachmentProblem,
   bulkDocsProblem,
   bulkGetProblem,
   documentProblem,

@@ -327,6 +327,9 @@ describe('album backend guard against attacks', () => {
     ['the devices database through an empty first segment', 'devices', 'GET //x/devices HTTP/1.1', 400],
     ['a request target of *', 'devices', 'GET * HTTP/1.1', 400],
     ['a body without a length', 'anon', 'POST /catalog/_find HTTP/1.1\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked', 411],
+    // Refused from its announced length, before a byte of it is read.
+    ['a 50 MB body, anonymously', 'anon', 'POST /catalog/_find HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 52428800', 413],
+    ['a 480 MB document, by the admin', 'admin', 'PUT /catalog/huge HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 503316480', 413],
   ];
   it.each(lines)('%s', async (_what, who, line, status) => {
     const auth = authFor(who);
