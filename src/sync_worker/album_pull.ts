@@ -17,7 +17,7 @@ import { isStorageFull } from './failure_cause';
 import { PullRetryPolicy } from './pull';
 
 /** Changes read and written per batch, as the replicator's default. */
-export const BATCH_SIZE = 100;
+const BATCH_SIZE = 100;
 
 type Seq = string | number;
 
@@ -33,7 +33,7 @@ interface ChangesPage {
   last_seq: Seq;
 }
 
-export interface AttachmentStub {
+interface AttachmentStub {
   content_type?: string;
   digest?: string;
   length?: number;
@@ -42,7 +42,7 @@ export interface AttachmentStub {
   data?: Blob;
 }
 
-export interface PulledDoc {
+interface PulledDoc {
   _id: string;
   _rev: string;
   _attachments?: Record<string, AttachmentStub>;
@@ -104,7 +104,7 @@ class PullReadError extends Error {
 }
 
 /** An attachment whose bytes are not the ones its stub describes. */
-export class AttachmentCheckError extends Error {
+class AttachmentCheckError extends Error {
   constructor(name: string, what: 'length' | 'digest') {
     super(`the attachment ${JSON.stringify(name)} arrived with another ${what} than the backend lists`);
     this.name = 'attachment_check_failed';

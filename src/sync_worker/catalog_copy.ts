@@ -36,7 +36,7 @@ export async function copyCatalog(
 ): Promise<void> {
   const local = new PouchDB(localName) as Database;
   for (;;) {
-    await priority.whenIdle();
+    while (priority.busy) await priority.whenIdle();
     const controller = new AbortController();
     const remote = new PouchDB(url, { skip_setup: true, fetch: abortableFetch(controller.signal) }) as Database;
     // The catalog is read-only for the app: the checkpoint is kept on the local side only.

@@ -4,7 +4,7 @@
 import { md5Base64 } from '../platform/attachment_digest';
 import { DIGEST_WORKER_SCRIPT, type DigestAnswer, type DigestJob } from './digest_messages';
 
-export const MAX_DIGEST_WORKERS = 4;
+const MAX_DIGEST_WORKERS = 4;
 
 interface Pending {
   resolve(digest: string): void;
@@ -17,7 +17,7 @@ interface Hasher {
 }
 
 /** Hashes on this thread: the fallback. */
-export async function hashHere(blob: Blob): Promise<string> {
+async function hashHere(blob: Blob): Promise<string> {
   return md5Base64(new Uint8Array(await blob.arrayBuffer()));
 }
 
