@@ -136,17 +136,19 @@ const noop = (): void => undefined;
 
 /**
  * A pull's attachments, by digest: each one fetched and checked once, and kept from one attempt
- * to the next until its batch is written, so a retry fetches only what has not arrived.
+ * to the next until its batch is written, so a retry fetches only what has not arrived. A
+ * failed one stays failed for the rest of its attempt and is fetched again by the next.
  */
 class Transfers {
   private readonly byKey = new Map<string, Promise<Blob>>();
+  private readonly failed = new Set<string>();
   private readonly controller = new AbortController();
 
   get signal(): AbortSignal {
     return this.controller.signal;
   }
 
-  /** The transfer under `key`, started by `start` unless one runs or has arrived; a failed one is started again. */
+  /** The transfer under `key`, started by `start` unless one runs, has arrived or failed in this attempt. */
   take(key: string, start: () => Promise<Blob>): Promise<Blob> {
     let transfer = this.byKey.get(key);
     if (!transfer) {
@@ -154,15 +156,22 @@ class Transfers {
       transfer = started;
       this.byKey.set(key, started);
       started.catch(() => {
-        if (this.byKey.get(key) === started) this.byKey.delete(key);
+        if (this.byKey.get(key) === started) this.failed.add(key);
       });
     }
     return transfer;
   }
 
+  /** A new attempt: what failed is to be fetched again. */
+  dropFailed(): void {
+    for (const key of this.failed) this.byKey.delete(key);
+    this.failed.clear();
+  }
+
   /** Drops what a written batch held. */
   clear(): void {
     this.byKey.clear();
+    this.failed.clear();
   }
 
   /** Ends the transfers still running: the pull is over. */
@@ -187,6 +196,7 @@ export async function pullAlbum(
   try {
     for (;;) {
       const release = deps.hold();
+      transfers.dropFailed();
       let failure: unknown;
       try {
         const denied = await pullAttempt(source, local, options, deps, transfers, {
@@ -231,15 +241,27 @@ async function pullAttempt(
   progress: { began(): void; written(): void },
 ): Promise<number> {
   const { backend } = source;
-  // Side by side: the changes from the start (dropped when a checkpoint says where to go on),
-  // the checkpoint (it needs the replication id, made of both databases' ids) and the local
+  // Side by side: the changes from the start, the checkpoint (it needs the replication id,
+  // made of both databases' ids, so the backend's set-up and its server id) and the local
   // database's open.
   const fromStart = backend.json<ChangesPage>(changesPath(options, 0));
   fromStart.catch(noop);
-  const [checkpoint, info] = await Promise.all([readPullCheckpoint(source.remote, local, options), local.info()]);
-  const resumes = checkpoint.since !== 0 && checkpoint.since !== '0';
-  let page = resumes ? await backend.json<ChangesPage>(changesPath(options, checkpoint.since)) : await fromStart;
-  let localEmpty = !resumes && Number(info.update_seq) === 0;
+  const checkpointRead = readPullCheckpoint(source.remote, local, options);
+  checkpointRead.catch(noop);
+  const info = await local.info();
+  let localEmpty = Number(info.update_seq) === 0;
+  let page: ChangesPage;
+  if (localEmpty) {
+    // Nothing local to skip: the changes from the start do, whatever the checkpoint says. When
+    // they fail, a failed set-up (a missing database that may not be made) is the cause.
+    page = await fromStart.catch(async (error: unknown) => {
+      await checkpointRead;
+      throw error;
+    });
+  } else {
+    const { since } = await checkpointRead;
+    page = since !== 0 && since !== '0' ? await backend.json<ChangesPage>(changesPath(options, since)) : await fromStart;
+  }
   let denied = 0;
   for (;;) {
     const changes = page.results.filter((change) => options.filter(change.doc ?? { _id: change.id }));
@@ -256,7 +278,7 @@ async function pullAttempt(
     const caughtUp = page.results.length < BATCH_SIZE;
     const last = page.results[page.results.length - 1];
     const seq = caughtUp || !last ? page.last_seq : last.seq;
-    await checkpoint.write(seq);
+    await (await checkpointRead).write(seq);
     if (caughtUp) return denied;
     page = await backend.json<ChangesPage>(changesPath(options, seq));
   }
@@ -326,8 +348,13 @@ async function attachmentBlob(
     const data = await local.getAttachment(doc._id, localName);
     if (data instanceof Blob) return withKnownDigest(data, listed.slice(MD5_PREFIX.length));
   }
-  const blob = await backend.attachment(doc._id, name, doc._rev, signal);
+  return checked(await backend.attachment(doc._id, name, doc._rev, signal), name, stub, digest);
+}
+
+/** The blob, once its length and MD5 are the ones its stub lists. */
+async function checked(blob: Blob, name: string, stub: AttachmentStub, digest: (blob: Blob) => Promise<string>): Promise<Blob> {
   if (typeof stub.length === 'number' && blob.size !== stub.length) throw new AttachmentCheckError(name, 'length');
+  const listed = stub.digest ?? '';
   // A digest of another kind than MD5 is left to the write to compute.
   if (!listed.startsWith(MD5_PREFIX)) return blob;
   const computed = await digest(blob);
@@ -347,6 +374,18 @@ async function pullBatch(
   deps: AlbumPullDeps,
   transfers: Transfers,
 ): Promise<{ docs: number; denied: number }> {
+  const check = (blob: Blob, name: string, stub: AttachmentStub): Promise<Blob> => checked(blob, name, stub, deps.digest);
+  if (localEmpty) {
+    // Nothing is on the phone yet: the attachments the changes list for each winning revision
+    // are fetched at once, beside the read of the revisions (which then finds them under their digest).
+    for (const change of changes) {
+      const doc = change.doc as PulledDoc | undefined;
+      for (const [name, stub] of Object.entries(doc?._attachments ?? {})) {
+        if (!doc || !stub.digest) continue;
+        transfers.take(stub.digest, () => backend.attachment(doc._id, name, doc._rev, transfers.signal).then((blob) => check(blob, name, stub)));
+      }
+    }
+  }
   const requests = await missingRevisions(local, changes, localEmpty);
   if (requests.length === 0) return { docs: 0, denied: 0 };
   const docs = await readRevisions(backend, requests);
