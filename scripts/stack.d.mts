@@ -32,6 +32,8 @@ export interface Stack {
   buildDir: string;
   /** Listening events the web API fixture received (live list). */
   apiEvents: Array<Record<string, unknown>>;
+  /** Adds this many invented bands to the web API fixture's hub home (0: its own only). */
+  setHubBandCount(count: number): void;
   /** The radio stream's address (the build's APP_RADIO_HOST and APP_RADIO_PATH point at it). */
   radioUrl: string;
   /** Takes the radio stream server away, and brings it back on the same port. */

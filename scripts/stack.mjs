@@ -185,6 +185,9 @@ export async function startStack(opts = {}) {
       dataDir,
       buildDir,
       apiEvents: apiServer.events,
+      setHubBandCount(count) {
+        apiServer.setGeneratedBands(count);
+      },
       radioUrl: firstRadio.streamUrl,
       async stopRadio() {
         const running = radio;

@@ -89,6 +89,22 @@ const PREVIEW_FILES = {
 };
 
 /**
+ * Invented bands past the fixture's own, for a hub home as large as the tests ask.
+ * @param {number} count
+ * @returns {Band[]}
+ */
+export function generatedBands(count) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `b-gen-${i}`,
+    slug: `gen-${i}`,
+    name: `Generated band ${i}`,
+    province: PROVINCES[i % PROVINCES.length],
+    genre: 'Folk',
+    bio: 'A band the test fixture made up.',
+  }));
+}
+
+/**
  * Builds the fixture for a server whose own address is baseUrl (previews are served there).
  * @param {string} baseUrl
  */

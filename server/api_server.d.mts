@@ -9,6 +9,8 @@ export interface ApiServer {
   port: number;
   /** Listening events received so far, each with `received_at`. */
   events: Array<Record<string, unknown>>;
+  /** Adds this many invented bands to the hub home's reply (0: the fixture's own only). */
+  setGeneratedBands(count: number): void;
   close(): Promise<void>;
 }
 export function startApiServer(opts: { port?: number; host?: string; token: string; allowedOrigins?: string[]; dataDir?: string }): Promise<ApiServer>;

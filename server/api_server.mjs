@@ -14,7 +14,7 @@ import { readFile } from 'node:fs/promises';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildFixture } from './api_fixture.mjs';
+import { buildFixture, generatedBands } from './api_fixture.mjs';
 import { listen } from './listen.mjs';
 
 export const HUB_HOME_PATH = '/v1/hub/home';
@@ -49,6 +49,10 @@ export async function startApiServer(opts) {
   const events = [];
   /** @type {ReturnType<typeof buildFixture> | null} */
   let fixture = null;
+  // The hub home's reply with invented bands added (set in process by the tests, never over HTTP).
+  let generatedCount = 0;
+  /** @type {string | null} */
+  let largeHome = null;
 
   /** @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body */
   function json(res, status, body) {
@@ -114,7 +118,13 @@ export async function startApiServer(opts) {
       const url = String(req.url || '/').split('?')[0];
       const reading = req.method === 'GET' || req.method === 'HEAD';
 
-      if (url === HUB_HOME_PATH && reading) return json(res, 200, fixture.home);
+      if (url === HUB_HOME_PATH && reading) {
+        if (generatedCount === 0) return json(res, 200, fixture.home);
+        largeHome ??= JSON.stringify({ ...fixture.home, bands: [...fixture.home.bands, ...generatedBands(generatedCount)] });
+        res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(largeHome), 'Cache-Control': 'no-store' });
+        res.end(largeHome);
+        return;
+      }
       if (url.startsWith(HUB_BAND_PATH) && reading) {
         const slug = slugOf(url.slice(HUB_BAND_PATH.length));
         const body = slug === null ? null : fixture.band(slug);
@@ -177,5 +187,13 @@ export async function startApiServer(opts) {
     });
   });
   const listening = await listen(server, opts.port ?? 0, host);
-  return { ...listening, events };
+  return {
+    ...listening,
+    events,
+    /** @param {number} count bands to add to the hub home's reply (0: the fixture's own only) */
+    setGeneratedBands(count) {
+      generatedCount = Math.max(0, Math.floor(count));
+      largeHome = null;
+    },
+  };
 }

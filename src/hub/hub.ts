@@ -50,6 +50,20 @@ export const DEFAULT_SHARE_TITLE = 'Music from Tolmara';
 
 export const NOTICE_MS = 4000;
 
+/** The lists the hub draws a page at a time, with the size of a page. */
+export const HUB_DRAW_PAGE = {
+  bands: 24,
+  trending: 10,
+  newReleases: 12,
+  live: 10,
+  provinces: 24,
+  bandReleases: 50,
+  tracks: 50,
+  playlist: 50,
+} as const;
+
+export type HubDrawList = keyof typeof HUB_DRAW_PAGE;
+
 export const BAND_TABS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'albums', label: 'Albums' },
   { id: 'eps', label: 'EPs' },
@@ -73,6 +87,8 @@ export interface HubState {
   __hubHomePending: boolean;
   __hubViewPending: boolean;
   __hubNoticeTimer: ReturnType<typeof setTimeout> | null;
+  /** How many entries of each long list are drawn (the first page until the user asks for more). */
+  hubDrawLimits: Partial<Record<HubDrawList, number>>;
   /** The history listener of the shown hub is installed (once per state object). */
   __hubHistoryListener: boolean;
 }
@@ -91,6 +107,7 @@ export function hubState(): HubState {
     __hubViewPending: false,
     __hubNoticeTimer: null,
     __hubHistoryListener: false,
+    hubDrawLimits: {},
   };
 }
 
@@ -176,6 +193,10 @@ export interface HubMembers {
   hubStageIs(stage: string): boolean;
   hubHomeReady(): boolean;
   hubShowSkeleton(): boolean;
+  hubDrawn(list: string): unknown[];
+  hubMoreCount(list: string): number;
+  hubMoreLabel(list: string): string;
+  showMoreHub(list: string): void;
   hubErrorShown(): boolean;
   hubRowKey(record: unknown, position: number): string;
   bandTabs(): ReadonlyArray<{ id: string; label: string }>;
@@ -244,6 +265,43 @@ async function copyText(link: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+function isDrawList(list: string): list is HubDrawList {
+  return Object.prototype.hasOwnProperty.call(HUB_DRAW_PAGE, list);
+}
+
+/** The entries a list could draw now; null while its stage is hidden (then nothing is drawn). */
+function drawSource(vm: Hub, list: HubDrawList): readonly unknown[] | null {
+  switch (list) {
+    case 'bands':
+    case 'trending':
+    case 'newReleases':
+    case 'live':
+    case 'provinces': {
+      if (!vm.hubStageIs('home') || vm.shelfStageShown()) return null;
+      const lists = { bands: vm.hubBands, trending: vm.hubTrending, newReleases: vm.hubNewReleases, live: vm.hubLiveNow, provinces: vm.hubProvinces };
+      return lists[list];
+    }
+    case 'bandReleases':
+      return vm.hubStageIs('band') ? vm.filteredBandReleases() : null;
+    case 'tracks':
+      return vm.hubStageIs('release') ? vm.hubTracks : null;
+    case 'playlist':
+      return vm.shelfStageShown() ? vm.hubPlaylistEntries() : null;
+  }
+}
+
+function drawLimit(vm: Hub, list: HubDrawList): number {
+  return vm.hubDrawLimits[list] ?? HUB_DRAW_PAGE[list];
+}
+
+/** A new band or release starts again from its first page. */
+function resetDrawn(vm: Hub, list: HubDrawList): void {
+  if (vm.hubDrawLimits[list] === undefined) return;
+  const limits = { ...vm.hubDrawLimits };
+  delete limits[list];
+  vm.hubDrawLimits = limits;
 }
 
 /** Opens a stage as a step of history; shown here at once where no router takes it. */
@@ -382,6 +440,7 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
       this.selectedBand = null;
       this.hubReleases = [];
       this.bandTab = 'albums';
+      resetDrawn(this, 'bandReleases');
     }
     this.__hubViewPending = true;
     setLoading(this);
@@ -419,6 +478,7 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     if (!isRecord(this.selectedRelease) || shownText(this.selectedRelease.slug) !== slug) {
       this.selectedRelease = null;
       this.hubTracks = [];
+      resetDrawn(this, 'tracks');
     }
     this.__hubViewPending = true;
     setLoading(this);
@@ -576,6 +636,29 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   hubRowKey(record, position) {
     // Shown names repeat (two bands of one name); the slug with the place never does.
     return `${position}:${isRecord(record) ? shownText(record.slug) : ''}`;
+  },
+
+  hubDrawn(list) {
+    if (!isDrawList(list)) return [];
+    const all = drawSource(this, list);
+    return all === null ? [] : all.slice(0, drawLimit(this, list));
+  },
+
+  hubMoreCount(list) {
+    if (!isDrawList(list)) return 0;
+    const all = drawSource(this, list);
+    return all === null ? 0 : Math.max(0, all.length - drawLimit(this, list));
+  },
+
+  hubMoreLabel(list) {
+    const page = isDrawList(list) ? HUB_DRAW_PAGE[list] : 0;
+    const left = this.hubMoreCount(list);
+    return `Show ${Math.min(page, left).toLocaleString('en')} more (${left.toLocaleString('en')} not shown)`;
+  },
+
+  showMoreHub(list) {
+    if (!isDrawList(list)) return;
+    this.hubDrawLimits = { ...this.hubDrawLimits, [list]: drawLimit(this, list) + HUB_DRAW_PAGE[list] };
   },
 
   hubShowSkeleton() {

@@ -19,15 +19,21 @@ export const SEARCH_LIMITS = {
   withoutQuery: { bands: 10, releases: 10, tracks: 20 },
 } as const;
 
+/**
+ * The most entries the hub reads from one list of a reply: a reply of 100,000 bands must not
+ * hold up the page (the search then covers the bands read).
+ */
+export const HUB_RECORD_LIMIT = 2000;
+
 /** The records of a reply field; anything but a list is an empty list, and non-records drop out. */
 export function recordList(value: unknown): HubRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
+  return Array.isArray(value) ? value.slice(0, HUB_RECORD_LIMIT).filter(isRecord) : [];
 }
 
 /** A reply field that is a list of names (provinces); other entries drop out. */
 export function textList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((entry) => (isRecord(entry) ? firstShownText(entry.name, entry.title) : shownText(entry))).filter((t) => t.trim() !== '');
+  return value.slice(0, HUB_RECORD_LIMIT).map((entry) => (isRecord(entry) ? firstShownText(entry.name, entry.title) : shownText(entry))).filter((t) => t.trim() !== '');
 }
 
 /** A release's type, lower-cased; a release without one counts as an album. */

@@ -217,6 +217,54 @@ describe('back navigation and the tabs', () => {
   });
 });
 
+describe('a huge hub reply', () => {
+  it('from 100,000 bands draws one page, nothing while hidden, more on request, and the page keeps answering', async () => {
+    stack.setHubBandCount(100_000);
+    try {
+      const page = await newPage(stack);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __longest: number };
+        w.__longest = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) w.__longest = Math.max(w.__longest, entry.duration);
+        }).observe({ type: 'longtask', buffered: true });
+      });
+      // My Music shows: the hub's lists are hidden, so none of them is drawn.
+      await openHub(page, '#library');
+      await page.waitForSelector('.shelf-row:not(.shelf-skeleton)', WAIT);
+      await page.waitForFunction(() => {
+        const vm = (document.querySelector('hub-comp .hub-screen') as unknown as { _x_dataStack: Array<{ hubBands: unknown[] }> })._x_dataStack[0]!;
+        return vm.hubBands.length > 0;
+      }, null, WAIT);
+      expect(await page.locator('.hub-band-card').count()).toBe(0);
+      // At most a bounded number of the reply's bands is read.
+      expect(await hubState(page, (vm) => (vm.hubBands as unknown[]).length)).toBe(2000);
+
+      await page.click('.bottom-nav a[href="#home"]');
+      await waitForHomeBands(page);
+      expect(await page.locator('.hub-band-card').count()).toBe(24);
+      const more = page.locator('.hub-home .hub-more').first();
+      expect(await more.textContent()).toBe('Show 24 more (1,976 not shown)');
+      await more.click();
+      await expect.poll(() => page.locator('.hub-band-card').count()).toBe(48);
+      const nodes = await page.evaluate(() => document.querySelectorAll('*').length);
+      expect(nodes).toBeLessThan(5000);
+      await page.$eval('.hub-home .hub-more', (el) => el.scrollIntoView());
+      await page.screenshot({ path: `${screenshotDir()}/hub-home-huge.png` });
+
+      // The search finds a band past the drawn page.
+      await page.click('.bottom-nav a[href="#search"]');
+      await page.locator('.hub-search-field').fill('Generated band 1990');
+      await page.waitForSelector('.search-band:has-text("Generated band 1990")', WAIT);
+      const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+      console.log(`longest task with 100,000 bands: ${Math.round(longest)} ms; ${nodes} elements`);
+      expect(page.errors()).toEqual([]);
+    } finally {
+      stack.setHubBandCount(0);
+    }
+  });
+});
+
 describe('search', () => {
   it('finds a band and a track from the Search tab', async () => {
     const page = await newPage(stack);

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
-import { releasesForTab, searchHub, DEFAULT_PROVINCES, trackPlaylistId } from '../../src/hub/hub_records';
+import { releasesForTab, searchHub, DEFAULT_PROVINCES, HUB_RECORD_LIMIT, recordList, textList, trackPlaylistId } from '../../src/hub/hub_records';
 import { addTrackToHubPlaylist, HUB_PLAYLIST_KEY, readHubPlaylist } from '../../src/hub/hub_playlist';
 import { HUB_VIEW_KEY, rememberHubView, safeSlug, storedHubView } from '../../src/hub/hub_view';
 import { previewAddress } from '../../src/hub/hub_preview';
@@ -217,6 +217,30 @@ describe('hostile numbers and names', () => {
     const bands = [{ slug: 'a', name: 'Same' }, { slug: 'b', name: 'Same' }, { name: 'Same' }, { name: 'Same' }];
     const keys = bands.map((band, i) => vm.hubRowKey(band, i));
     expect(new Set(keys).size).toBe(4);
+  });
+});
+
+describe('long lists', () => {
+  it('reads at most a bounded number of records of a reply list', () => {
+    const many = Array.from({ length: HUB_RECORD_LIMIT + 50 }, (_, i) => ({ slug: `b${i}` }));
+    expect(recordList(many)).toHaveLength(HUB_RECORD_LIMIT);
+    expect(textList(many.map((b) => b.slug))).toHaveLength(HUB_RECORD_LIMIT);
+  });
+
+  it('draws a page of a list while its stage shows, nothing while hidden, and a page more on request', () => {
+    const vm = Object.assign(hub(), { shelfStageShown: () => false });
+    vm.hubBands = Array.from({ length: 60 }, (_, i) => ({ slug: `b${i}`, name: `Band ${i}` }));
+    expect(vm.hubDrawn('bands')).toHaveLength(24);
+    expect(vm.hubMoreCount('bands')).toBe(36);
+    expect(vm.hubMoreLabel('bands')).toBe('Show 24 more (36 not shown)');
+    vm.showMoreHub('bands');
+    vm.showMoreHub('bands');
+    expect(vm.hubDrawn('bands')).toHaveLength(60);
+    expect(vm.hubMoreCount('bands')).toBe(0);
+    vm.hubStage = 'band';
+    expect(vm.hubDrawn('bands')).toEqual([]);
+    expect(vm.hubMoreCount('bands')).toBe(0);
+    expect(vm.hubDrawn('nothing')).toEqual([]);
   });
 });
 

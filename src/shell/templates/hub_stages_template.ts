@@ -8,6 +8,11 @@ function artOrInitials(className: string, value: string, lazy: boolean, artReade
   return `<span class="${className}" x-show="${art} === ''" x-text="hubInitials(${value})"></span><img class="${className}" x-show="${art} !== ''" :src="${art}" alt=""${lazy ? ' loading="lazy"' : ''}>`;
 }
 
+/** The way to the entries of a long list past the page it draws. */
+function moreButton(list: string): string {
+  return `<button type="button" class="pill-button secondary hub-more" x-show="hubMoreCount('${list}') > 0" @click="showMoreHub('${list}')" x-text="hubMoreLabel('${list}')"></button>`;
+}
+
 function errorBox(): string {
   return `
   <div class="hub-error" x-show="hubErrorShown()" role="alert">
@@ -44,7 +49,7 @@ function homeStage(): string {
     <section class="hub-section" x-show="hubBands.length > 0">
       <div class="section-head"><h3>Bands</h3><button type="button" class="section-link" @click="searchHubHere()">Search</button></div>
       <ul class="hub-band-strip">
-        <template x-for="(band, i) in hubBands" :key="hubRowKey(band, i)">
+        <template x-for="(band, i) in hubDrawn('bands')" :key="hubRowKey(band, i)">
           <li>
             <button type="button" class="hub-band-card" @click="visitBandHub(band.slug)">
               ${artOrInitials('hub-avatar', 'band', true)}
@@ -54,11 +59,12 @@ function homeStage(): string {
           </li>
         </template>
       </ul>
+      ${moreButton('bands')}
     </section>
     <section class="hub-section" x-show="hubTrending.length > 0">
       <div class="section-head"><h3>Trending</h3></div>
       <ol class="hub-track-list">
-        <template x-for="(track, i) in hubTrending" :key="hubTrackKey(track, i)">
+        <template x-for="(track, i) in hubDrawn('trending')" :key="hubTrackKey(track, i)">
           <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
             <button type="button" class="hub-track-open" @click="visitTrackHub(track)">
               <span class="hub-track-no" x-text="i + 1"></span>
@@ -68,11 +74,12 @@ function homeStage(): string {
           </li>
         </template>
       </ol>
+      ${moreButton('trending')}
     </section>
     <section class="hub-section" x-show="hubNewReleases.length > 0">
       <div class="section-head"><h3>New releases</h3></div>
       <ul class="hub-release-strip">
-        <template x-for="(release, i) in hubNewReleases" :key="i">
+        <template x-for="(release, i) in hubDrawn('newReleases')" :key="i">
           <li>
             <button type="button" class="hub-release-card" @click="visitReleaseHub(release.slug)">
               ${artOrInitials('hub-art', 'release', true)}
@@ -82,23 +89,26 @@ function homeStage(): string {
           </li>
         </template>
       </ul>
+      ${moreButton('newReleases')}
     </section>
     <section class="hub-section" x-show="hubLiveNow.length > 0">
       <div class="section-head"><h3>Live now</h3></div>
       <ul class="hub-live-list">
-        <template x-for="(entry, i) in hubLiveNow" :key="i">
+        <template x-for="(entry, i) in hubDrawn('live')" :key="i">
           <li><button type="button" class="hub-live-row" @click="openHubEntryBand(entry)">
             <span class="hub-live-dot" aria-hidden="true"></span>
             <span class="hub-track-text"><span class="hub-track-title" x-text="hubLiveTitle(entry)"></span><span class="hub-track-meta" x-text="hubLiveMeta(entry)"></span></span>
           </button></li>
         </template>
       </ul>
+      ${moreButton('live')}
     </section>
     <section class="hub-section" x-show="hubProvinces.length > 0">
       <div class="section-head"><h3>Provinces</h3></div>
       <ul class="hub-chips">
-        <template x-for="(province, i) in hubProvinces" :key="i"><li class="hub-chip" x-text="province"></li></template>
+        <template x-for="(province, i) in hubDrawn('provinces')" :key="i"><li class="hub-chip" x-text="province"></li></template>
       </ul>
+      ${moreButton('provinces')}
     </section>
   </div>`;
 }
@@ -172,7 +182,7 @@ function bandStage(): string {
           </template>
         </div>
         <ul class="hub-rows">
-          <template x-for="(release, i) in filteredBandReleases()" :key="i">
+          <template x-for="(release, i) in hubDrawn('bandReleases')" :key="i">
             <li><button type="button" class="hub-row band-release" @click="visitReleaseHub(release.slug)">
               ${artOrInitials('hub-art small', 'release', true)}
               <span class="hub-track-text"><span class="hub-track-title" x-text="hubReleaseTitle(release)"></span><span class="hub-track-meta" x-text="hubReleaseMeta(release)"></span></span>
@@ -180,6 +190,7 @@ function bandStage(): string {
             </button></li>
           </template>
         </ul>
+        ${moreButton('bandReleases')}
         <p class="hub-empty" x-show="!hubLoading && filteredBandReleases().length === 0" x-text="bandTabEmptyText()"></p>
       </div>
     </template>
@@ -202,7 +213,7 @@ function releaseStage(): string {
           </div>
         </header>
         <ol class="hub-track-list release-tracks">
-          <template x-for="(track, i) in hubTracks" :key="hubTrackKey(track, i)">
+          <template x-for="(track, i) in hubDrawn('tracks')" :key="hubTrackKey(track, i)">
             <li class="hub-track-row" :class="{ 'is-previewing': isPreviewing(track) }">
               <button type="button" class="hub-track-open" @click="visitTrackHub(track)">
                 <span class="hub-track-no" x-text="hubTrackNumber(track, i)"></span>
@@ -212,6 +223,7 @@ function releaseStage(): string {
             </li>
           </template>
         </ol>
+        ${moreButton('tracks')}
         <p class="hub-empty" x-show="!hubLoading && hubTracks.length === 0">This release has no tracks yet.</p>
       </div>
     </template>
@@ -246,10 +258,11 @@ function playlistSection(): string {
   <section class="hub-section hub-playlist" x-show="shelfStageShown()" aria-label="Your hub playlist">
     <div class="section-head"><h3>Your hub playlist</h3><span class="section-note" x-text="hubPlaylistEntries().length"></span></div>
     <ol class="hub-track-list">
-      <template x-for="(entry, i) in hubPlaylistEntries()" :key="entry.id">
+      <template x-for="(entry, i) in hubDrawn('playlist')" :key="entry.id">
         <li class="hub-track-row playlist-entry"><span class="hub-track-no" x-text="i + 1"></span><span class="hub-track-text"><span class="hub-track-title" x-text="entry.title"></span></span></li>
       </template>
     </ol>
+    ${moreButton('playlist')}
     <p class="hub-empty" x-show="hubPlaylistEntries().length === 0">Tracks you add from the hub appear here.</p>
   </section>`;
 }
