@@ -3,6 +3,8 @@
 // the template kit merges the two state objects, and a key that the inner one never declared
 // would be written onto the outer one. Every marker a member keeps must stay on its own object.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import Alpine from '@alpinejs/csp';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
@@ -58,5 +60,32 @@ describe('a state object bound inside another screen root', () => {
     expect(outer.__teardown).toHaveLength(outerListeners);
     outer.destroy();
     merged.endFavoriteDrag({ clientX: 1, clientY: 60, pointerId: 3 }, true);
+  });
+});
+
+/** Every source file of the page, relative to the repository. */
+function sources(dir = 'src'): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? sources(path) : path.endsWith('.ts') ? [path] : [];
+  });
+}
+
+describe('the markers of the state object', () => {
+  it('every marker a member keeps through `this` or its state object is a key the state object declares', () => {
+    (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
+    installBuildEnvironment({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' });
+    readSettings();
+    const declared = new Set(Object.keys(app()));
+    const seen = new Set<string>();
+    const undeclared: string[] = [];
+    for (const file of sources()) {
+      for (const [, name] of readFileSync(file, 'utf8').matchAll(/\b(?:this|vm)\.(__\w+)/g)) {
+        seen.add(name as string);
+        if (!declared.has(name as string)) undeclared.push(`${file}: ${name}`);
+      }
+    }
+    expect(seen).toContain('__miniPlayerFollows');
+    expect(undeclared).toEqual([]);
   });
 });
