@@ -38,6 +38,7 @@ import {
   type SyncReply,
 } from '../sync_worker/sync_messages';
 import { text } from '../platform/values';
+import { removePartialDownload } from './partial_download';
 
 /** Id of the document the page writes into every album database it sees ready. */
 export const LocalMarkerDocId = 'tq-local-info';
@@ -367,6 +368,18 @@ function endFailed(download: RunningDownload | null, state: DownloadState): void
   if (!download || download.id === shownId) setStatus({ state });
   if (running.size === 0) stopKeepAlive();
   // The shelf shows what this attempt left (a partly downloaded album).
+  emitAlbumsChanged();
+  if (download && state === 'no-room') void giveBackRoom(download);
+}
+
+/**
+ * A download that ran out of room deletes all it wrote: over its quota the origin stays over
+ * it, and then no album database of the phone opens any more.
+ */
+async function giveBackRoom(download: RunningDownload): Promise<void> {
+  readyAlbumDb = null;
+  await removePartialDownload(download.band, download.album);
+  downloadsChanged();
   emitAlbumsChanged();
 }
 

@@ -5,6 +5,7 @@
 
 import PouchDB from 'pouchdb-core';
 import IdbAdapter from 'pouchdb-adapter-idb';
+import { DbStoragePrefix } from './db_storage';
 
 // Local databases in the web view's IndexedDB (the same storage the page and the worker
 // share); no query engine, which nothing uses.
@@ -30,7 +31,7 @@ export interface DatabaseClass {
   new (name: string, options?: DbOptions): Database;
 }
 
-export { DbStoragePrefix } from './db_storage';
+export { DbStoragePrefix };
 
 /** A database by full name (local) or URL (remote). Opening never touches the storage yet. */
 export function openDb(name: string, options: DbOptions = {}): Database {
@@ -142,7 +143,28 @@ export function quietSourceInfo<T extends object>(source: T): T {
   return source;
 }
 
-/** Destroys a database and its change marker. */
+/** Deletes the browser store of a database of the IndexedDB adapter; true when it went. */
+function deleteIndexedStore(name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const request = globalThis.indexedDB.deleteDatabase(`${DbStoragePrefix}${name}`);
+      request.onsuccess = () => resolve(true);
+      request.onerror = () => resolve(false);
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+/**
+ * Destroys a database and its change marker. A database the document database cannot open
+ * (a full phone: it opens with a write) cannot be destroyed through it; the browser deletes
+ * its store all the same, and that gives the room back.
+ */
 export async function destroyDb(db: Database): Promise<void> {
-  await db.destroy();
+  try {
+    await db.destroy();
+  } catch (error) {
+    if ((db as { adapter?: unknown }).adapter !== 'idb' || !(await deleteIndexedStore(db.name))) throw error;
+  }
 }
