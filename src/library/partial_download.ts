@@ -5,7 +5,8 @@
 
 import { DbStoragePrefix, destroyDb, openDb } from '../platform/local_database';
 import { removeStored } from '../platform/local_store';
-import { clearDownloadUnfinished, isAlbumInstalled, isDownloadUnfinished } from './album_keys';
+import { clearDownloadUnfinished, isAlbumInstalled, isDownloadUnfinished, removeInstalledAlbum } from './album_keys';
+import { forgetUnreadableAlbums } from './album_readability';
 import { albumDatabaseNames, localDbOptions } from './album_list';
 
 /** Partly downloaded: a download of it wrote something and it is not installed. */
@@ -39,4 +40,15 @@ export async function destroyAlbumDatabases(band: string, album: string): Promis
 export async function removePartialDownload(band: string, album: string): Promise<void> {
   await destroyAlbumDatabases(band, album);
   clearDownloadUnfinished(band, album);
+}
+
+/**
+ * Removes an installed album whose database cannot be read. The room it gives back may let
+ * the other albums open again, so each is read afresh.
+ */
+export async function removeUnreadableAlbum(band: string, album: string): Promise<void> {
+  await destroyAlbumDatabases(band, album);
+  removeInstalledAlbum(band, album);
+  clearDownloadUnfinished(band, album);
+  forgetUnreadableAlbums();
 }

@@ -27,6 +27,8 @@ import {
   type DownloadState,
 } from './download_bridge';
 import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
+import { isAlbumUnreadable, unreadableAlbumsVersion } from './album_readability';
+import { confirmRemoveUnreadable } from './album_presence';
 import { text, isRecord } from '../platform/values';
 import { readStored } from '../platform/local_store';
 
@@ -46,6 +48,8 @@ export interface ShelfAlbum {
   partial: boolean;
   /** Its download in this page: `working` while it runs, else how the last one ended, else empty. */
   download: DownloadState | '';
+  /** Installed, but its database could not be opened or read (a full phone). */
+  unreadable: boolean;
 }
 
 export interface ShelfSkeletonRow {
@@ -155,6 +159,7 @@ export function shelfRows(): ShelfAlbum[] {
       installed: isInstalled,
       partial: !isInstalled && unfinished.has(pair),
       download: albumDownloadState(band, album) ?? '',
+      unreadable: isInstalled && isAlbumUnreadable(band, album),
     };
   });
 }
@@ -191,7 +196,7 @@ interface ShelfRowCache {
 const rowCaches = new WeakMap<object, ShelfRowCache>();
 
 function rowSource(revision: unknown): string {
-  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}\n${albumDownloadsVersion()}`;
+  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}\n${albumDownloadsVersion()}\n${unreadableAlbumsVersion()}`;
 }
 
 function rowCache(owner: object, revision: unknown): ShelfRowCache {
@@ -414,7 +419,7 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
   },
   shelfRowState(row) {
     if (!isRecord(row)) return '';
-    if (row.installed === true) return 'On this phone';
+    if (row.installed === true) return row.unreadable === true ? 'Cannot be read' : 'On this phone';
     const download = text(row.download) as DownloadState | '';
     if (download === 'working') return DOWNLOADING_STATE;
     const ended = download === '' ? undefined : DownloadEndStates[download];
@@ -422,10 +427,16 @@ export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
     return row.partial === true ? 'Finish download' : 'Download';
   },
   async removePartialShelfAlbum(row) {
-    if (!isRecord(row) || row.partial !== true) return;
+    if (!isRecord(row) || (row.partial !== true && row.unreadable !== true)) return;
     const band = text(row.band);
     const album = text(row.album);
     if (band === '' || album === '') return;
+    if (row.unreadable === true) {
+      if (!(await confirmRemoveUnreadable(band, album, text(row.albumName)))) return;
+      if (currentPlaybackAlbum() === album) forgetPlayback();
+      this.shelfRevision += 1;
+      return;
+    }
     if (isAlbumDownloading(band, album)) {
       showAlert(STILL_DOWNLOADING_ALERT);
       return;

@@ -7,6 +7,7 @@
 
 import type { ShelfAlbum } from './shelf';
 import { acquireLocalImage, hasLocalImage, releaseLocalImage } from './catalog_images';
+import { checkInstalledAlbums, UNREADABLE_TEXT } from './album_presence';
 
 /** Rows added to the page at a time: the first screenfuls, then more as the list scrolls. */
 export const SHELF_WINDOW_STEP = 24;
@@ -39,6 +40,7 @@ interface RowSlot {
   state: HTMLSpanElement;
   again: HTMLButtonElement;
   partial: HTMLDivElement;
+  note: HTMLSpanElement;
   remove: HTMLButtonElement;
   row: ShelfAlbum | null;
   /** Album id and address of the cover shown; the id is set while a local image is held. */
@@ -229,7 +231,7 @@ export class ShelfListView {
     textBox.append(name, band);
     const state = element(doc, 'span', 'shelf-state');
     main.append(img, textBox, state);
-    // An unfinished download: what it left can be removed from here.
+    // An unfinished download, or an album that cannot be read: what it left can be removed from here.
     const partial = element(doc, 'div', 'shelf-partial');
     const note = element(doc, 'span', 'shelf-partial-note');
     note.textContent = PARTIAL_NOTE_TEXT;
@@ -248,6 +250,7 @@ export class ShelfListView {
       state,
       again,
       partial,
+      note,
       remove,
       row: null,
       coverFor: '',
@@ -274,20 +277,24 @@ export class ShelfListView {
     // Remote texts reach the page as text only.
     if (slot.name.textContent !== row.albumName) slot.name.textContent = row.albumName;
     if (slot.band.textContent !== row.bandName) slot.band.textContent = row.bandName;
-    if (previous?.id !== row.id || previous.albumName !== row.albumName) {
-      // Every row has these buttons: their names say which album each acts on.
-      slot.again.setAttribute('aria-label', `${REDOWNLOAD_TEXT}: ${row.albumName}`);
-      slot.remove.setAttribute('aria-label', `${REMOVE_PARTIAL_TEXT} the partial download of ${row.albumName}`);
-    }
     // What a download still running left so far is not offered for removal.
     const downloading = row.download === 'working';
-    const partial = row.partial === true && !downloading;
+    const unreadable = row.unreadable === true;
+    const partial = (row.partial === true && !downloading) || unreadable;
     const installedChanged = slot.installed !== row.installed || slot.partialShown !== partial;
+    if (previous?.id !== row.id || previous.albumName !== row.albumName || installedChanged) {
+      // Every row has these buttons: their names say which album each acts on.
+      slot.again.setAttribute('aria-label', `${REDOWNLOAD_TEXT}: ${row.albumName}`);
+      const removes = unreadable ? `${row.albumName} from this phone` : `the partial download of ${row.albumName}`;
+      slot.remove.setAttribute('aria-label', `${REMOVE_PARTIAL_TEXT} ${removes}`);
+    }
     if (installedChanged) {
       slot.installed = row.installed;
       slot.partialShown = partial;
       slot.el.classList.toggle('is-installed', row.installed);
       slot.el.classList.toggle('is-partial', partial);
+      slot.el.classList.toggle('is-unreadable', unreadable);
+      slot.note.textContent = unreadable ? UNREADABLE_TEXT : PARTIAL_NOTE_TEXT;
       slot.state.classList.toggle('is-installed', row.installed);
       slot.again.style.display = row.installed ? '' : 'none';
       slot.partial.style.display = partial ? '' : 'none';
@@ -443,6 +450,8 @@ export function registerShelfListDirective(kit: TemplateKitLike): void {
     if (!(el instanceof HTMLElement)) return;
     const view = new ShelfListView(el);
     const host = kit.$data(el) as ShelfListHost;
+    // Which installed albums cannot be read shows on their rows.
+    checkInstalledAlbums();
     effect(() => view.render(host));
     cleanup(() => view.dispose());
   });

@@ -4,6 +4,9 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { getAttachmentBlob, getDoc, openDb } from '../platform/local_database';
 import { localDbOptions } from './album_list';
+import { activeAlbumId } from './album_context';
+import { noteAlbumRead } from './album_readability';
+import { currentBand } from '../shell/settings';
 import { isRecord } from '../platform/values';
 
 /** Id of the document that carries an album's tracks, panels and attachments. */
@@ -95,10 +98,13 @@ export const songsDocumentMembers: SongsDocumentMembers & ThisType<AppViewModel>
       if (!isRecord(doc)) throw new Error('songs document is not a record');
       this._songsDoc = doc;
       this._songsDocDbName = name;
+      if (noteAlbumRead(currentBand(), activeAlbumId(), null)) this.shelfRevision += 1;
       return doc;
-    } catch {
+    } catch (error) {
       this._songsDoc = null;
       this._songsDocDbName = '';
+      // A database that cannot be read is told on the player and the shelf (a full phone).
+      if (noteAlbumRead(currentBand(), activeAlbumId(), error)) this.shelfRevision += 1;
       return null;
     }
   },

@@ -14,6 +14,8 @@ import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const HELPER = 'download-paths-check';
+/** The storage quota of the phones that run out of room below. */
+const QUOTA = 1_000_000;
 
 /** The track names of every album the demo data puts on the backend, by album key. */
 const demoTracks = new Map<string, string[]>(
@@ -26,6 +28,26 @@ const demoTracks = new Map<string, string[]>(
 const HELPER_ENTRY = `
 import { PouchDB } from '${POUCH_MODULE}';
 (window as unknown as Record<string, unknown>).__dl = {
+  /** Usage of the origin's storage, in bytes. */
+  async usage(): Promise<number> {
+    return (await navigator.storage.estimate()).usage ?? 0;
+  },
+  /** Something else fills the phone: a write that the quota refuses still leaves its bytes counted. */
+  overfill(bytes: number): Promise<string> {
+    return new Promise((resolve) => {
+      const open = indexedDB.open('other-app-data', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('files');
+      open.onerror = () => resolve(String(open.error));
+      open.onsuccess = () => {
+        const data = new Uint8Array(bytes);
+        for (let i = 0; i < data.length; i++) data[i] = (i * 7919) & 255;
+        const tx = open.result.transaction('files', 'readwrite');
+        tx.objectStore('files').put(new Blob([data]), 'big');
+        tx.oncomplete = () => resolve('stored');
+        tx.onabort = () => resolve(tx.error ? tx.error.name : 'aborted');
+      };
+    });
+  },
   async exists(name: string): Promise<boolean> {
     const list = await indexedDB.databases();
     return list.some((d) => d.name === '_pouch_' + name);
@@ -143,6 +165,10 @@ function localSongs(context: BrowserContext, name: string): Promise<{ ids: strin
   return helper(context, (check) =>
     check.evaluate((n) => (window as unknown as { __dl: { localSongs(n: string): Promise<{ ids: string[]; audio: number }> } }).__dl.localSongs(n), name),
   );
+}
+
+function storageUsage(context: BrowserContext): Promise<number> {
+  return helper(context, (check) => check.evaluate(() => (window as unknown as { __dl: { usage(): Promise<number> } }).__dl.usage()));
 }
 
 function databaseExists(context: BrowserContext, name: string): Promise<boolean> {
@@ -286,13 +312,13 @@ describe('downloads beside the plain path', () => {
     await context.close();
   }, 180_000);
 
-  it('a phone that runs out of room says so; the partial album is not installed and can be removed; the albums on it still play', async () => {
+  it('a phone that runs out of room says so and gives back what the download wrote; the albums on it still play, after a reload too', async () => {
     const { context, page, errors } = await newContext();
     // A phone with room for the album list and a small album, not for First Light's music.
     // (The browser takes a lowered quota into account only from the origin's first use of
     // its storage on.)
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: 1_000_000 });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: QUOTA });
     await page.goto(`${stack.appUrl}/#library`);
     await openLibrary(page);
     await row(page, 'Night Ferry').locator('.shelf-row-main').click();
@@ -307,24 +333,17 @@ describe('downloads beside the plain path', () => {
     await page.screenshot({ path: `${screenshotDir()}/download-no-room.png` });
     expect((await stored(page)).installed).not.toContain('tolmara::firstlight');
 
+    // What the failed download wrote is gone, and the origin is back under its quota (over
+    // it, no database of the origin would open any more).
+    await expect.poll(() => databaseExists(context, 'tolmara_firstlight_listener'), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => storageUsage(context), { timeout: 20_000 }).toBeLessThan(QUOTA);
+    expect((await stored(page)).markers).not.toContain('_pouch_tolmara_firstlight_listener');
     await page.locator('.download-back').click();
     await openLibrary(page);
-    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Finish download');
-    await row(page, 'First Light').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: `${screenshotDir()}/shelf-no-room-partial.png` });
-    const dialogs: string[] = [];
-    page.once('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
-    await row(page, 'First Light').locator('.shelf-remove-partial').click();
-    await expect.poll(() => row(page, 'First Light').locator('.shelf-state').textContent(), { timeout: 20_000 }).toBe('Download');
-    expect(dialogs).toEqual(['Remove the part of First Light downloaded so far from this phone?']);
+    expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Download');
     expect(await row(page, 'First Light').locator('.shelf-partial').isVisible()).toBe(false);
-    expect((await stored(page)).markers).not.toContain('_pouch_tolmara_firstlight_listener');
-    expect(await databaseExists(context, 'tolmara_firstlight_listener')).toBe(false);
 
-    // What was on the phone before still plays.
+    // What was on the phone before still plays, also after a reload.
     await row(page, 'Night Ferry').locator('.shelf-row-main').click();
     await waitForPlayer(page, 'nightferry');
     expect(await playsAudibly(page)).toBe(true);
@@ -332,6 +351,53 @@ describe('downloads beside the plain path', () => {
     await openLibrary(page);
     expect(await row(page, 'First Light').locator('.shelf-state').textContent()).toBe('Download');
     expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('On this phone');
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+    expect(await playsAudibly(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('an album whose database cannot be read (the phone over its quota) says so on its row and its player, and Remove takes it off', async () => {
+    const { context, page, errors } = await newContext();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: QUOTA });
+    await page.goto(`${stack.appUrl}/#library`);
+    await openLibrary(page);
+    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+    const refused = await helper(context, (check) => check.evaluate(() => (window as unknown as { __dl: { overfill(n: number): Promise<string> } }).__dl.overfill(1_500_000)));
+    expect(refused).toBe('QuotaExceededError');
+    expect(await storageUsage(context)).toBeGreaterThan(QUOTA);
+
+    await page.reload();
+    await openLibrary(page);
+    const nightFerry = row(page, 'Night Ferry');
+    await expect.poll(() => nightFerry.locator('.shelf-state').textContent(), { timeout: 20_000 }).toBe('Cannot be read');
+    expect(await nightFerry.locator('.shelf-partial-note').textContent()).toBe('This album cannot be read \u2014 the phone may be out of room');
+    expect(await nightFerry.locator('.shelf-remove-partial').isVisible()).toBe(true);
+    await nightFerry.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${screenshotDir()}/shelf-unreadable.png` });
+
+    await nightFerry.locator('.shelf-row-main').click();
+    await waitForPlayer(page, 'nightferry');
+    const absent = page.locator('#player-screen .player-absent');
+    await absent.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await absent.locator('.player-absent-title').textContent()).toBe('This album cannot be read \u2014 the phone may be out of room');
+    expect(await page.locator('#player-screen #play-pause').isDisabled()).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/player-unreadable.png` });
+    const dialogs: string[] = [];
+    page.once('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
+    await absent.locator('.player-absent-remove').click();
+    await expect.poll(() => absent.locator('.player-absent-title').textContent(), { timeout: 20_000 }).toBe('No album on this phone yet');
+    expect(dialogs).toEqual(['Remove Night Ferry from this phone? It cannot be read; you can download it again afterwards.']);
+    expect(await databaseExists(context, 'koru_nightferry_listener')).toBe(false);
+    expect((await stored(page)).installed).not.toContain('koru::nightferry');
+    await openLibrary(page);
+    expect(await row(page, 'Night Ferry').locator('.shelf-state').textContent()).toBe('Download');
     expect(errors).toEqual([]);
     await context.close();
   }, 180_000);

@@ -39,6 +39,7 @@ function row(i: number, band = `band${i}`): ShelfAlbum {
     installed: false,
     partial: false,
     download: '',
+    unreadable: false,
   };
 }
 
@@ -231,6 +232,24 @@ describe('hero and tile actions', () => {
     vm.setHeroSlide(0);
     vm.playHeroRelease();
     expect(opened[1]).toMatchObject({ id: 'vesnari:saltroads', backend: 'vesna-db.tolmara.music', installed: false });
+  });
+
+  it('the hero button says what a tap does: Play, Download, Finish download, or Show download while one runs', async () => {
+    const { startAlbumDownload, resetDownloadBridgeForTests } = await import('../../src/library/download_bridge');
+    profiles.list = [albumProfile({ _id: 'tolmara:firstlight', band: 'tolmara', album: 'firstlight', albumName: 'First Light' })];
+    const vm = app();
+    vm.refreshV3State();
+    const slide = vm.heroSlides[0];
+    expect(vm.heroPlayLabel(slide)).toBe('Download');
+    localStorage.setItem('tq_unfinished_downloads', JSON.stringify(['tolmara::firstlight']));
+    expect(vm.heroPlayLabel(slide)).toBe('Finish download');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    startAlbumDownload('listener', 'pw', 'firstlight', { band: 'tolmara' });
+    expect(vm.heroPlayLabel(slide)).toBe('Show download');
+    resetDownloadBridgeForTests();
+    vi.useRealTimers();
+    localStorage.setItem('tq_installed_albums', JSON.stringify(['tolmara::firstlight']));
+    expect(vm.heroPlayLabel(slide)).toBe('Play');
   });
 
   it('the placeholder slide opens nothing; openHeroRelease goes to the album\u2019s hub page', () => {

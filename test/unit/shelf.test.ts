@@ -131,7 +131,7 @@ describe('shelf rows', () => {
       ['koru:nightferry', 'koru', 'nightferry', 'Night Ferry', true],
     ]);
     expect(Object.keys(rows[0])).toEqual([
-      'id', 'band', 'album', 'bandName', 'albumName', 'price', 'art', 'primaryColor', 'secondaryColor', 'installed', 'partial', 'download',
+      'id', 'band', 'album', 'bandName', 'albumName', 'price', 'art', 'primaryColor', 'secondaryColor', 'installed', 'partial', 'download', 'unreadable',
     ]);
     expect(vm().browseAlbums().map((r) => r.id)).toEqual(['vesnari:saltroads']);
     expect(vm().shelfCounts()).toEqual({ total: 3 });

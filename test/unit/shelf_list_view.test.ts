@@ -55,6 +55,7 @@ function album(i: number, extra: Partial<ShelfAlbum> = {}): ShelfAlbum {
     installed: false,
     partial: false,
     download: '',
+    unreadable: false,
     ...extra,
   };
 }

@@ -34,7 +34,10 @@ export function playerTemplate(): string {
     <section class="player-absent" role="status" x-cloak x-show="playerAbsent()">
       <h2 class="player-absent-title" x-text="playerAbsenceTitle()"></h2>
       <p class="player-absent-hint" x-text="playerAbsenceHint()"></p>
-      <button type="button" class="pill-button player-absent-library" @click="openMyMusic()">Open My Music</button>
+      <div class="player-absent-actions">
+        <button type="button" class="pill-button player-absent-remove" x-cloak x-show="playerAlbumUnreadable()" @click="removeUnreadablePlayerAlbum()">Remove from this phone</button>
+        <button type="button" class="pill-button player-absent-library" :class="{ secondary: playerAlbumUnreadable() }" @click="openMyMusic()">Open My Music</button>
+      </div>
     </section>
 
     <div class="player-art-frame tq-playing-indicator" x-show="!playerAbsent()">
