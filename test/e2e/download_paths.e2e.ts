@@ -105,6 +105,22 @@ function recordSyncRequests(): void {
   } as typeof Worker.prototype.postMessage;
 }
 
+/**
+ * A phone with room for the album list and a small album (Night Ferry, downloaded), not for
+ * First Light's music. (The browser takes a lowered quota into account only from the
+ * origin's first use of its storage on.)
+ */
+async function smallPhoneWithNightFerry(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const opened = await newContext();
+  const cdp = await opened.context.newCDPSession(opened.page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: QUOTA });
+  await opened.page.goto(`${stack.appUrl}/#library`);
+  await openLibrary(opened.page);
+  await row(opened.page, 'Night Ferry').locator('.shelf-row-main').click();
+  await waitForPlayer(opened.page, 'nightferry');
+  return opened;
+}
+
 function row(page: Page, name: string) {
   return page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: name }) });
 }
@@ -313,17 +329,7 @@ describe('downloads beside the plain path', () => {
   }, 180_000);
 
   it('a phone that runs out of room says so and gives back what the download wrote; the albums on it still play, after a reload too', async () => {
-    const { context, page, errors } = await newContext();
-    // A phone with room for the album list and a small album, not for First Light's music.
-    // (The browser takes a lowered quota into account only from the origin's first use of
-    // its storage on.)
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: QUOTA });
-    await page.goto(`${stack.appUrl}/#library`);
-    await openLibrary(page);
-    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
-    await waitForPlayer(page, 'nightferry');
-
+    const { context, page, errors } = await smallPhoneWithNightFerry();
     await openLibrary(page);
     await row(page, 'First Light').locator('.shelf-row-main').click();
     const message = page.locator('.download-problem .download-error');
@@ -359,13 +365,7 @@ describe('downloads beside the plain path', () => {
   }, 180_000);
 
   it('an album whose database cannot be read (the phone over its quota) says so on its row and its player, and Remove takes it off', async () => {
-    const { context, page, errors } = await newContext();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: stack.appUrl, quotaSize: QUOTA });
-    await page.goto(`${stack.appUrl}/#library`);
-    await openLibrary(page);
-    await row(page, 'Night Ferry').locator('.shelf-row-main').click();
-    await waitForPlayer(page, 'nightferry');
+    const { context, page, errors } = await smallPhoneWithNightFerry();
     const refused = await helper(context, (check) => check.evaluate(() => (window as unknown as { __dl: { overfill(n: number): Promise<string> } }).__dl.overfill(1_500_000)));
     expect(refused).toBe('QuotaExceededError');
     expect(await storageUsage(context)).toBeGreaterThan(QUOTA);
