@@ -417,9 +417,12 @@ export class ShelfListView {
   }
 
   private onKeydown(event: KeyboardEvent): void {
-    if (event.key !== 'Enter') return;
+    // A row is a button: Enter and Space open it.
+    if (event.key !== 'Enter' && event.key !== ' ') return;
     const hit = this.rowAt(event.target);
-    if (hit && hit.target.closest('.shelf-row-main')) this.host!.onShelfRowClick(hit.row);
+    if (!hit || !hit.target.closest('.shelf-row-main')) return;
+    event.preventDefault();
+    this.host!.onShelfRowClick(hit.row);
   }
 
   private onTouch(event: Event, phase: 'start' | 'move' | 'end'): void {

@@ -33,6 +33,13 @@ function expectClean(reports: ScreenReport[]): void {
   expect(faults, JSON.stringify(faults, null, 1)).toEqual([]);
 }
 
+/** The accessible names of the controls: each names what it acts on, so none repeats. */
+async function expectDistinctNames(page: Page, selector: string, least: number): Promise<void> {
+  const names = await page.locator(selector).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent ?? ''));
+  expect(names.length).toBeGreaterThanOrEqual(least);
+  expect(new Set(names).size, names.join(' | ')).toBe(names.length);
+}
+
 async function openHome(page: Page): Promise<void> {
   await page.goto(`${stack.appUrl}/#home`);
   await page.locator('.hub-band-card').first().waitFor({ state: 'visible', ...WAIT });
@@ -40,11 +47,15 @@ async function openHome(page: Page): Promise<void> {
 }
 
 describe('every screen passes axe and has thumb-sized targets', () => {
-  it('home, My Music, search, band, release and track', async () => {
+  it('home, My Music, search, band, release and track, and the home when the hub fails offline', async () => {
     const page = await newPage(stack);
     const reports: ScreenReport[] = [];
     await openHome(page);
     reports.push(await audit(page, 'home'));
+    await expectDistinctNames(page, '.hero-play', 5);
+    await expectDistinctNames(page, '.hero-open', 5);
+    await expectDistinctNames(page, '.hub-home .hub-preview-btn', 5);
+    expect(await page.locator('.hero-play').first().getAttribute('aria-label')).toBe(`Download ${await page.locator('.hero-slide-title').first().textContent()}`);
 
     await openLibrary(page);
     reports.push(await audit(page, 'my-music'));
@@ -57,6 +68,7 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     await page.evaluate(() => location.replace('#release/firstlight'));
     await page.locator('.release-tracks .hub-track-row').first().waitFor({ state: 'visible', ...WAIT });
     reports.push(await audit(page, 'release'));
+    await expectDistinctNames(page, '.release-tracks .hub-preview-btn', 5);
 
     await page.locator('.release-tracks .hub-track-row').first().click();
     await page.locator('.hub-track-page').waitFor({ state: 'visible', ...WAIT });
@@ -69,12 +81,20 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     await field.fill('o');
     await page.locator('.search-track').first().waitFor({ state: 'visible', ...WAIT });
     reports.push(await audit(page, 'search'));
-
-    expectClean(reports);
     expect(page.errors()).toEqual([]);
+
+    // The hub's failure box, with the app offline too.
+    const failing = await newPage(stack);
+    await failing.context().route('**/v1/hub/home', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
+    await failing.goto(`${stack.appUrl}/#home`);
+    await failing.locator('.hub-error').waitFor({ state: 'visible', ...WAIT });
+    await failing.context().setOffline(true);
+    await failing.locator('.offline-banner').waitFor({ state: 'visible', ...WAIT });
+    reports.push(await audit(failing, 'home-hub-error-offline'));
+    expectClean(reports);
   }, 120_000);
 
-  it('the home menu, profile, claim form, radio and favourites panels', async () => {
+  it('the home menu, profile, claim form with its error, radio idle and playing, and favourites panels', async () => {
     const page = await newPage(stack);
     const reports: ScreenReport[] = [];
     await openHome(page);
@@ -84,6 +104,11 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     await page.click('.home-menu-radio');
     await page.locator('#radio-screen .radio-play').waitFor({ state: 'visible', ...WAIT });
     reports.push(await audit(page, 'radio'));
+    await page.click('#radio-screen .radio-play');
+    await page.locator('#radio-screen .radio-stop').waitFor({ state: 'visible', ...WAIT });
+    await page.locator('#radio-screen .spectrum').first().waitFor({ state: 'attached', ...WAIT });
+    reports.push(await audit(page, 'radio-playing'));
+    await page.click('#radio-screen .radio-stop');
     await page.click('#radio-screen .panel-head .app-bar-btn');
 
     await page.click('.app-bar-btn[aria-label="Profile"]');
@@ -93,6 +118,10 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     await page.click('#profile-screen .profile-login');
     await page.locator('#claim-profile-screen').waitFor({ state: 'visible' });
     reports.push(await audit(page, 'claim-form'));
+    await page.fill('#claim-profile-screen input[name="email"]', 'not an address');
+    await page.click('#claim-profile-screen .claim-save');
+    await page.locator('#claim-profile-screen .form-error').waitFor({ state: 'visible' });
+    reports.push(await audit(page, 'claim-form-error'));
     await page.click('#claim-profile-screen .claim-cancel');
     await page.click('#profile-screen .panel-head .app-bar-btn');
 
@@ -282,6 +311,10 @@ describe('the keyboard alone', () => {
 
     await openLibrary(page);
     expect(await page.locator('.bottom-nav [aria-current="page"] span:not(.glyph)').allTextContents()).toEqual(['My Music']);
+    await page.focus('.shelf-search');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.matches('.shelf-row-main:focus-visible'))).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/a11y-focus-shelf-row.png` });
     await page.evaluate(() => location.replace('#home'));
     await expect.poll(() => page.locator('.bottom-nav [aria-current="page"] span:not(.glyph)').allTextContents()).toEqual(['Home']);
     expect(await page.locator('.bottom-nav > *').evaluateAll((els) => [...new Set(els.map((e) => e.tagName))])).toEqual(['A']);

@@ -9,6 +9,7 @@ import {
   KIT_ATTRIBUTES,
   KIT_CLASSES,
   safeImageUrl,
+  spokenTime,
   type AudioKit,
   type KitSong,
 } from '../../src/platform/audio-kit/index';
@@ -96,6 +97,18 @@ describe('time text', () => {
     [3725, '1:02:05'],
   ])('%j s shows %s', (s, text) => {
     expect(formatTime(s)).toBe(text);
+  });
+});
+
+describe('time read out', () => {
+  it.each([
+    [0, '0:00'],
+    [Number.NaN, '0:00'],
+    [65.9, '1:05'],
+    [200, '3:20'],
+    [3725, '1:02:05'],
+  ])('%j s reads %s', (s, text) => {
+    expect(spokenTime(s)).toBe(text);
   });
 });
 
@@ -474,6 +487,47 @@ describe('controls and song information', () => {
     kit.bindNewElements();
     expect(doc.querySelector('span')!.textContent).toBe('Song 1');
     expect(doc.querySelector('button')!.classList.contains(KIT_CLASSES.playing)).toBe(true);
+  });
+
+  it('play/pause and shuffle controls say their state in aria-pressed', async () => {
+    doc.body.innerHTML = `<button class="${KIT_CLASSES.playPause}"></button><button class="${KIT_CLASSES.shuffle}"></button>`;
+    const { kit } = startedKit();
+    const [toggle, shuffle] = Array.from(doc.querySelectorAll('button'));
+    kit.playAt(0);
+    await tick();
+    expect([toggle.getAttribute('aria-pressed'), shuffle.getAttribute('aria-pressed')]).toEqual(['true', 'false']);
+    shuffle.click();
+    kit.pause();
+    await tick();
+    expect([toggle.getAttribute('aria-pressed'), shuffle.getAttribute('aria-pressed')]).toEqual(['false', 'true']);
+  });
+
+  it('the seek slider reads its value and text, and its keys seek; parked, its keys do nothing', () => {
+    doc.body.innerHTML = `<div class="${KIT_CLASSES.playedProgress}" role="slider" tabindex="0"></div>`;
+    const { kit, audio } = startedKit();
+    Object.defineProperty(audio(), 'duration', { value: 200, configurable: true });
+    const slider = doc.querySelector<HTMLElement>('[role="slider"]')!;
+    const key = (key: string) => slider.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    const read = () => [audio().currentTime, slider.getAttribute('aria-valuenow'), slider.getAttribute('aria-valuemax'), slider.getAttribute('aria-valuetext')];
+    audio().currentTime = 60;
+    key('ArrowRight');
+    expect(read()).toEqual([65, '65', '200', '1:05 of 3:20']);
+    key('ArrowDown');
+    key('ArrowLeft');
+    expect(audio().currentTime).toBe(55);
+    key('PageUp');
+    expect(audio().currentTime).toBe(75);
+    key('End');
+    expect(audio().currentTime).toBeCloseTo(199.75);
+    key('Home');
+    expect(read()).toEqual([0, '0', '200', '0:00 of 3:20']);
+    // the arrows never move the queue while the slider has them
+    expect(kit.getActiveIndex()).toBe(0);
+    // parked under another class (an album in preview), the slider is left alone
+    slider.className = 'preview-played-progress';
+    audio().currentTime = 30;
+    key('ArrowRight');
+    expect([audio().currentTime, kit.getActiveIndex()]).toEqual([30, 0]);
   });
 
   it('key presses drive the kit, except inside a text field', () => {

@@ -117,6 +117,9 @@ describe('shelf list without an observer of the viewport', () => {
     expect(partial.querySelector('.shelf-state')!.textContent).toBe('Finish download');
     expect(partial.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('');
     expect(plain.querySelector<HTMLElement>('.shelf-partial')!.style.display).toBe('none');
+    // each row's buttons name its album
+    expect(partial.querySelector('.shelf-remove-partial')!.getAttribute('aria-label')).toBe(`Remove the partial download of ${h.rows[0].albumName}`);
+    expect(plain.querySelector('.shelf-redownload')!.getAttribute('aria-label')).toBe(`Download again: ${h.rows[1].albumName}`);
     partial.querySelector<HTMLElement>('.shelf-remove-partial')!.click();
     expect(calls).toEqual(['remove:band1:album1']);
     // Removed: the same row element shows the album as one to download.
@@ -182,18 +185,23 @@ describe('shelf list without an observer of the viewport', () => {
     first[1].querySelector<HTMLElement>('.shelf-redownload')!.click();
     first[0].querySelector('.shelf-row-main')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     first[0].querySelector('.shelf-row-main')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    // a row is a button: Space opens it too, and does not scroll the list
+    const space = new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true });
+    first[2].querySelector('.shelf-row-main')!.dispatchEvent(space);
+    expect(space.defaultPrevented).toBe(true);
     for (const type of ['touchstart', 'touchmove', 'touchend']) first[1].querySelector('.shelf-cover')!.dispatchEvent(new Event(type, { bubbles: true }));
     expect(calls).toEqual([
       'click:band3:album3',
       'again:band2:album2',
       'click:band1:album1',
+      'click:band3:album3',
       'touchstart:band2:album2',
       'touchmove:band2:album2',
       'touchend:band2:album2',
     ]);
     view.dispose();
     first[0].querySelector<HTMLElement>('.shelf-name')!.click();
-    expect(calls).toHaveLength(6);
+    expect(calls).toHaveLength(7);
   });
 });
 

@@ -2,7 +2,7 @@
 export { AudioKit, createAudioKit } from './kit';
 export { KIT_ATTRIBUTES, KIT_CLASSES, PROGRESS_PROPERTY } from './markings';
 export { DEFAULT_KEYS } from './keys';
-export { formatTime, paintSlider } from './controls';
+export { formatTime, paintSlider, spokenTime } from './controls';
 export { safeImageUrl } from './safe_url';
 export type {
   AudioKitApi,
