@@ -175,6 +175,8 @@ export interface FavoritesDragMembers {
   beginFavoriteDrag(key: unknown, event?: PointerLike): void;
   moveFavoriteDrag(event?: PointerLike): void;
   endFavoriteDrag(event?: PointerLike, cancelled?: boolean): void;
+  /** The keyboard's way to reorder: an arrow key on a row's handle moves the row one place. */
+  moveFavoriteByKey(key: unknown, step: unknown, event?: PointerLike): void;
   favoriteRowClass(favourite: Partial<FavoriteTrack> | null | undefined): Record<string, boolean>;
   /** Where the lifted copy of the dragged row floats: its own place moved with the pointer. */
   favoriteGhostStyle(): string;
@@ -244,6 +246,23 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel>
     if (over !== '' && over !== dragged) this.reorderFavoriteTrack(dragged, over);
   },
 
+  moveFavoriteByKey(key, step, event) {
+    const moved = text(key);
+    const order = this.favoriteTracks().map((entry) => entry.key);
+    const at = order.indexOf(moved);
+    const to = at + (Number(step) < 0 ? -1 : 1);
+    if (at < 0 || to < 0 || to >= order.length) return;
+    const list = handleOf(event)?.closest(FavoriteListSelector) ?? null;
+    this.reorderFavoriteTrack(moved, order[to]);
+    // The row's element moves within the list and loses focus: its handle takes it back.
+    const refocus = (): void => {
+      const row = Array.from(list?.querySelectorAll(FavoriteRowSelector) ?? []).find((el) => el.getAttribute(FavoriteRowKeyAttribute) === moved);
+      const handle = row?.querySelector<HTMLElement>('.fav-handle');
+      if (handle && handle.ownerDocument.activeElement !== handle) handle.focus();
+    };
+    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(refocus);
+    else setTimeout(refocus, 0);
+  },
   favoriteRowClass(favourite) {
     const key = isRecord(favourite) ? text(favourite.key) : '';
     const dragged = text(this.favoriteDragKey);

@@ -222,6 +222,22 @@ describe('the keyboard alone', () => {
   it('opens each panel into focus, keeps Tab inside it, closes it with Escape and returns focus to its opener', async () => {
     const page = await newPage(stack);
     await openHome(page);
+    // Every control Tab reaches on the home is in sight, not hidden under the bottom bar or a panel.
+    await page.focus('.app-bar-btn[aria-label="Menu"]');
+    const hidden: string[] = [];
+    for (let i = 0; i < 60; i += 1) {
+      await page.keyboard.press('Tab');
+      const spot = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        // Partly in sight is enough (WCAG 2.4.11): the centre or an inner corner shows.
+        const box = el.getBoundingClientRect();
+        const points = [[0.5, 0.5], [0.1, 0.1], [0.9, 0.1], [0.1, 0.9], [0.9, 0.9]].map(([fx, fy]) => document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy));
+        return points.some((hit) => hit !== null && el.contains(hit)) ? null : `${el.className} under ${points[0]?.className ?? 'nothing'}`;
+      });
+      if (spot) hidden.push(spot);
+    }
+    expect(hidden).toEqual([]);
     const cases: Array<{ opener: string; dialog: string; then?: string; returnTo?: string }> = [
       { opener: '.app-bar-btn[aria-label="Menu"]', dialog: 'home-menu-panel' },
       { opener: '.app-bar-btn[aria-label="Profile"]', dialog: 'profile-screen' },
@@ -260,7 +276,7 @@ describe('the keyboard alone', () => {
     expect(page.errors()).toEqual([]);
   }, 120_000);
 
-  it('reaches the seek bar with Tab, reads its value, seeks with the arrow keys, and says what plays, shuffles and is the current tab', async () => {
+  it('reaches the seek bar with Tab, reads its value, seeks with the arrow keys, says what plays, shuffles and is the current tab, and reorders favourites', async () => {
     const page = await newPage(stack);
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
@@ -273,6 +289,10 @@ describe('the keyboard alone', () => {
       return { time: a.currentTime, duration: a.duration, paused: a.paused };
     });
     await expect.poll(async () => { const a = await audio(); return !a.paused && a.duration > 20 && a.time > 0.2; }, { timeout: 20_000 }).toBe(true);
+    for (const row of [0, 1]) {
+      await page.locator('#list .song-row-fav').nth(row).click();
+      await expect.poll(() => page.locator('#list .song-row-fav').nth(row).getAttribute('aria-pressed')).toBe('true');
+    }
     await page.keyboard.press('Escape');
     await page.locator('#list-screen').waitFor({ state: 'hidden' });
     expect(await page.getAttribute('#play-pause', 'aria-pressed')).toBe('true');
@@ -319,6 +339,24 @@ describe('the keyboard alone', () => {
     await expect.poll(() => page.locator('.bottom-nav [aria-current="page"] span:not(.glyph)').allTextContents()).toEqual(['Home']);
     expect(await page.locator('.bottom-nav > *').evaluateAll((els) => [...new Set(els.map((e) => e.tagName))])).toEqual(['A']);
     await expect.poll(() => page.locator('.hub-screen > .mini-player .mini-open').evaluate((el) => el.textContent?.replace(/\s+/g, ' ').trim())).toContain(song);
+
+    // Favourites reorder from the keyboard too: the arrow keys on a row's handle move it.
+    const stored = () => page.evaluate(() => (JSON.parse(localStorage.getItem('tq_favorite_tracks') ?? '[]') as { name: string }[]).map((f) => f.name));
+    const names = await stored();
+    expect(names).toHaveLength(2);
+    await page.focus('.bottom-nav .nav-favorites');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await focusSpot(page)).inside).toBe('favorites-screen');
+    for (let i = 0; i < 8 && !(await page.evaluate(() => document.activeElement?.classList.contains('fav-handle'))); i += 1) await page.keyboard.press('Tab');
+    const focusedRow = () => page.evaluate(() => document.activeElement?.closest('.fav-row')?.querySelector('.fav-name')?.textContent ?? null);
+    expect(await focusedRow()).toBe(names[0]);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(stored).toEqual([names[1], names[0]]);
+    await expect.poll(focusedRow).toBe(names[0]);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(stored).toEqual(names);
+    await expect.poll(focusedRow).toBe(names[0]);
     expect(page.errors()).toEqual([]);
   }, 150_000);
 });

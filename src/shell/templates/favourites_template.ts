@@ -37,7 +37,9 @@ export function favoritesListTemplate(): string {
           </span>
         </button>
         <button type="button" class="fav-remove" :aria-label="favoriteRemoveLabel(entry)" @click="removeFavoriteTrack(entry.key)">&#9829;</button>
-        <span class="fav-handle" role="button" tabindex="-1" :aria-label="favoriteDragLabel(entry)"
+        <span class="fav-handle" role="button" tabindex="0" aria-keyshortcuts="ArrowUp ArrowDown" :aria-label="favoriteDragLabel(entry)"
+          @keydown.arrow-up.prevent="moveFavoriteByKey(entry.key, -1, $event)"
+          @keydown.arrow-down.prevent="moveFavoriteByKey(entry.key, 1, $event)"
           @pointerdown="beginFavoriteDrag(entry.key, $event)"
           @pointermove="moveFavoriteDrag($event)"
           @pointerup="endFavoriteDrag($event, false)"
