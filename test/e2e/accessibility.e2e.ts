@@ -17,9 +17,14 @@ interface ScreenReport {
   small: SmallTarget[];
 }
 
-/** Waits for running animations (panel slides) to end, then checks the screen. */
+/** Waits until what is moving (a panel sliding in, a row sliding open) has ended; endless animations aside. */
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))));
+}
+
+/** Lets the screen settle, then checks it. */
 async function audit(page: Page, screen: string): Promise<ScreenReport> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 5000 }).catch(() => undefined);
+  await settle(page);
   await page.screenshot({ path: `${screenshotDir()}/a11y-${screen}.png` });
   const violations = await axeViolations(page);
   const small = await smallTargets(page);
@@ -218,26 +223,32 @@ async function expectFocusTrapped(page: Page, dialog: string): Promise<void> {
   }
 }
 
+/** Presses Tab from `from` on: every control it reaches is at least partly in sight (WCAG 2.4.11). */
+async function expectTabStopsInSight(page: Page, from: string, presses: number): Promise<void> {
+  await page.focus(from);
+  const hidden: string[] = [];
+  for (let i = 0; i < presses; i += 1) {
+    await page.keyboard.press('Tab');
+    await settle(page);
+    const spot = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      // The centre or an inner corner shows.
+      const box = el.getBoundingClientRect();
+      const points = [[0.5, 0.5], [0.1, 0.1], [0.9, 0.1], [0.1, 0.9], [0.9, 0.9]].map(([fx, fy]) => document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy));
+      return points.some((hit) => hit !== null && el.contains(hit)) ? null : `${el.className} under ${points[0]?.className ?? 'nothing'}`;
+    });
+    if (spot) hidden.push(spot);
+  }
+  expect(hidden).toEqual([]);
+}
+
 describe('the keyboard alone', () => {
   it('opens each panel into focus, keeps Tab inside it, closes it with Escape and returns focus to its opener', async () => {
     const page = await newPage(stack);
     await openHome(page);
     // Every control Tab reaches on the home is in sight, not hidden under the bottom bar or a panel.
-    await page.focus('.app-bar-btn[aria-label="Menu"]');
-    const hidden: string[] = [];
-    for (let i = 0; i < 60; i += 1) {
-      await page.keyboard.press('Tab');
-      const spot = await page.evaluate(() => {
-        const el = document.activeElement as HTMLElement | null;
-        if (!el || el === document.body) return null;
-        // Partly in sight is enough (WCAG 2.4.11): the centre or an inner corner shows.
-        const box = el.getBoundingClientRect();
-        const points = [[0.5, 0.5], [0.1, 0.1], [0.9, 0.1], [0.1, 0.9], [0.9, 0.9]].map(([fx, fy]) => document.elementFromPoint(box.left + box.width * fx, box.top + box.height * fy));
-        return points.some((hit) => hit !== null && el.contains(hit)) ? null : `${el.className} under ${points[0]?.className ?? 'nothing'}`;
-      });
-      if (spot) hidden.push(spot);
-    }
-    expect(hidden).toEqual([]);
+    await expectTabStopsInSight(page, '.app-bar-btn[aria-label="Menu"]', 60);
     const cases: Array<{ opener: string; dialog: string; then?: string; returnTo?: string }> = [
       { opener: '.app-bar-btn[aria-label="Menu"]', dialog: 'home-menu-panel' },
       { opener: '.app-bar-btn[aria-label="Profile"]', dialog: 'profile-screen' },
@@ -335,6 +346,13 @@ describe('the keyboard alone', () => {
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.matches('.shelf-row-main:focus-visible'))).toBe(true);
     await page.screenshot({ path: `${screenshotDir()}/a11y-focus-shelf-row.png` });
+    // An album on the phone: its "Download again" is reached with Tab, in sight without a swipe.
+    await expectTabStopsInSight(page, '.shelf-search', 30);
+    await page.focus('.shelf-row[data-album="tolmara:firstlight"] .shelf-redownload');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await settle(page);
+    await page.screenshot({ path: `${screenshotDir()}/a11y-focus-download-again.png` });
     await page.evaluate(() => location.replace('#home'));
     await expect.poll(() => page.locator('.bottom-nav [aria-current="page"] span:not(.glyph)').allTextContents()).toEqual(['Home']);
     expect(await page.locator('.bottom-nav > *').evaluateAll((els) => [...new Set(els.map((e) => e.tagName))])).toEqual(['A']);
