@@ -214,7 +214,11 @@ export async function pullAlbum(
       } finally {
         release();
       }
-      if (failure instanceof BulkGetMissing) return await deps.replicate();
+      if (failure instanceof BulkGetMissing) {
+        // The replicator fetches by itself: what this pull still has on the way is dropped.
+        transfers.stop();
+        return await deps.replicate();
+      }
       if (failure instanceof PullWriteError || isRefusal(failure) || isStorageFull(failure) || !policy.retryAfter(failure)) {
         throw failure;
       }
