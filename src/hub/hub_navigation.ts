@@ -66,7 +66,9 @@ function stepState(extra: Record<string, unknown> = {}): Record<string, unknown>
 
 /** Opens a hub route as a new history entry; false when no router took it (it was not shown). */
 export function visitHubRoute(route: HubRoute): boolean {
-  return pushRoute(hubRouteHash(route), stepState());
+  // From a track page (which keeps the address it was opened on) the next stage is a step of
+  // its own even on that address, so that Back returns to the track.
+  return pushRoute(hubRouteHash(route), stepState(), trackOfCurrentStep() !== null);
 }
 
 /** A history entry for the track page, on the hash that shows now. */

@@ -26,11 +26,12 @@ function routeHash(route: string): string {
 
 /**
  * Opens the route as a new history entry (one step back returns here) and resolves it at
- * once. False when no router resolved it.
+ * once; on the same address only when `sameAddress` asks for an entry of its own. False when
+ * no router resolved it.
  */
-export function pushRoute(route: string, state: Record<string, unknown> = {}): boolean {
+export function pushRoute(route: string, state: Record<string, unknown> = {}, sameAddress = false): boolean {
   const target = routeHash(route);
-  if (globalThis.location.hash !== target) {
+  if (sameAddress || globalThis.location.hash !== target) {
     try {
       globalThis.history.pushState(state, '', target);
     } catch {

@@ -141,6 +141,11 @@ describe('back navigation and the tabs', () => {
     await page.waitForSelector('.hub-release .hub-head-title:has-text("First Light")', { state: 'visible', ...WAIT });
     await page.goForward();
     await page.waitForSelector('.hub-track .hub-head-title:has-text("The Shepherd")', { state: 'visible', ...WAIT });
+    // The track's link to its release is a step too, also on the release's own address.
+    await page.click('.hub-track-release');
+    await page.waitForSelector('.hub-release .hub-head-title', { state: 'visible', ...WAIT });
+    await page.goBack();
+    await page.waitForSelector('.hub-track .hub-head-title:has-text("The Shepherd")', { state: 'visible', ...WAIT });
     // The hub's own Back walks the same steps.
     await page.click('.hub-track .hub-back');
     await page.waitForSelector('.hub-release .hub-head-title', { state: 'visible', ...WAIT });
