@@ -1,5 +1,5 @@
 // Bundles the page script, the sync worker script and the service worker script.
-// Usage: node scripts/build.mjs [--outdir DIR] [--watch]
+// Usage: node scripts/build.mjs [--outdir DIR]
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';

@@ -187,11 +187,9 @@ export interface HubMembers {
   hubBack(): void;
   retryHub(): void;
   setBandTab(tab: string): void;
-  hubNoticeAt(key: string): string;
   hubTrackNotice(track: unknown): string;
   hubPlaylistEntries(): HubPlaylistEntry[];
   hubStageIs(stage: string): boolean;
-  hubHomeReady(): boolean;
   hubShowSkeleton(): boolean;
   hubDrawn(list: string): unknown[];
   hubMoreCount(list: string): number;
@@ -606,10 +604,6 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     this.bandTab = tab;
   },
 
-  hubNoticeAt(key) {
-    return this.hubNoticeFor === key ? this.hubNotice : '';
-  },
-
   hubTrackNotice(track) {
     const key = trackKey(track);
     return key !== '' && this.hubNoticeFor.endsWith(`:${key}`) ? this.hubNotice : '';
@@ -622,10 +616,6 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
 
   hubStageIs(stage) {
     return this.hubStage === stage;
-  },
-
-  hubHomeReady() {
-    return this.hubStage === 'home' && this.hubBands.length > 0;
   },
 
   hubErrorShown() {

@@ -42,10 +42,6 @@ export function previewTrackKey(): string {
   return playingKey;
 }
 
-export function previewElement(): HTMLAudioElement | null {
-  return element;
-}
-
 /** Stops the running preview, if any, and lets its source go. */
 export function stopPreview(): void {
   const audio = element;

@@ -29,10 +29,6 @@ export function createAlbumDbClass(): PrefixedDbClass {
   return albumDbClass;
 }
 
-export function getCurrentLocalDbName(): string | null {
-  return currentLocalDbName;
-}
-
 /** The album list setting, with the default album in front unless the list already holds it. */
 export function configuredAlbumIds(): string[] {
   const list: string[] = [];

@@ -6,10 +6,10 @@
 import { readSetting } from '../shell/build_environment';
 import { backendHost, currentBand, normalizeProtocol, parseBoolSetting, connection } from '../shell/settings';
 import { phoneBridge, platformId } from '../platform/phone';
-import { BuiltInAlbumIds, type AlbumDocument, type ArrangementEntry } from './built_in_catalog';
+import { BuiltInAlbumIds, type ArrangementEntry } from './built_in_catalog';
 import { isRecord } from '../platform/values';
 
-export type { AlbumDocument, ArrangementEntry } from './built_in_catalog';
+export type { ArrangementEntry } from './built_in_catalog';
 
 export const DefaultPrimaryColor = '#00a000';
 export const DefaultSecondaryColor = '#ffffff';

@@ -157,10 +157,6 @@ export function clearDownloadFlag(): void {
   downloadInProgress = false;
 }
 
-export function markDownloadStarted(): void {
-  downloadInProgress = true;
-}
-
 /** Whether a download of the album runs in this page now. */
 export function isAlbumDownloading(band: unknown, album: unknown): boolean {
   for (const download of running.values()) {

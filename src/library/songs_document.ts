@@ -22,20 +22,6 @@ export interface SongsAttachment {
   [field: string]: unknown;
 }
 
-export interface TrackEntry {
-  number?: string | number;
-  name?: string;
-  title?: string;
-  artist?: string;
-  album?: string;
-  duration?: string;
-  id?: string | number;
-  slug?: string | number;
-  index?: string | number;
-  cover_art_url?: string;
-  [field: string]: unknown;
-}
-
 export interface SongsDocument {
   _id: string;
   _rev?: string;

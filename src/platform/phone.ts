@@ -93,11 +93,6 @@ export function deviceUuid(): string {
   return typeof uuid === 'string' ? uuid : '';
 }
 
-export function devicePlugin(): DevicePlugin | null {
-  const device = globals().device;
-  return device && typeof device === 'object' ? device : null;
-}
-
 export function backgroundMode(): BackgroundModePlugin | null {
   return globals().cordova?.plugins?.backgroundMode ?? null;
 }

@@ -92,10 +92,6 @@ export function resetAdvanceState(): void {
   advance.audioStarted = false;
 }
 
-export function playbackGeneration(): number {
-  return advance.generation;
-}
-
 export function isAdvancing(): boolean {
   return advance.running;
 }

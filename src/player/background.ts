@@ -30,15 +30,7 @@ import { bindNotificationActions } from './notification_actions';
 import { nowPlayingTriple, saveResumePosition, syncNowPlaying } from './now_playing';
 import { setQueueCallbacks } from './player_hooks';
 
-export {
-  clearPlaybackNotifications,
-  hasBackgroundMode,
-  hasNotificationPlugin,
-  inBackground,
-  showPlaybackNotice,
-  stopKeepAlive,
-  usesAndroidService,
-} from './keep_alive';
+export { showPlaybackNotice, stopKeepAlive } from './keep_alive';
 
 /** The second keep-alive stop after the return to the front. */
 export const RETURN_STOP_DELAY_MS = 350;

@@ -68,14 +68,6 @@ export function usesAndroidService(): boolean {
   return hasBackgroundMode() && platformId().toLowerCase() === AndroidPlatformId;
 }
 
-export function hasNotificationPlugin(): boolean {
-  try {
-    return localNotifications() !== null;
-  } catch {
-    return false;
-  }
-}
-
 export function clearPlaybackNotifications(): void {
   try {
     const plugin = localNotifications();

@@ -136,10 +136,6 @@ export function setLastSyncedIndex(index: number): void {
   model.lastSyncedIndex = index;
 }
 
-export function nowPlayingSourceKey(): string {
-  return model.sourceKey;
-}
-
 export function setNowPlayingSourceKey(key: string): void {
   model.sourceKey = text(key);
 }

@@ -8,12 +8,9 @@ import {
   bindAudioEvents,
   clearPendingNextIndex,
   hasNextTrack,
-  isAdvancing,
   isAudioPlaying,
   lastPlaybackState,
-  pageAudioStarted,
   pendingNextIndex,
-  playbackGeneration,
   reportPlayEvent,
   resetAdvanceState,
   restartCurrentTrack,
@@ -27,12 +24,6 @@ import { setQueueCallbacks } from './player_hooks';
 import { setShelfPlaybackReset } from '../library/shelf';
 import { setPlaybackAlbumSources } from '../library/album_context';
 import { removeStored } from '../platform/local_store';
-
-export interface PlaybackState {
-  generation: number;
-  advancing: boolean;
-  audioStarted: boolean;
-}
 
 /** Forgets the album that played: the adopted playing album and the last-played record. */
 export function forgetPlayingAlbum(): void {
@@ -66,8 +57,4 @@ export function initPlaybackState(): void {
     lastPlayedAlbum: () => lastPlayedSnapshot()?.album,
     adoptedPlayingAlbum: () => playingAlbum(),
   });
-}
-
-export function playbackState(): PlaybackState {
-  return { generation: playbackGeneration(), advancing: isAdvancing(), audioStarted: pageAudioStarted() };
 }

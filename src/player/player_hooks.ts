@@ -120,9 +120,6 @@ export function resetQueueCallbacks(): void {
   lastPlaybackStateValue = '';
 }
 
-/** The hooks in force; callers go through this object so that later plug-ins count. */
-export const hooks: Readonly<QueueCallbacks> = current;
-
 /** Whether audio plays now, by the rule in force. */
 export function isAudioPlaying(element: HTMLMediaElement | null = audioElement()): boolean {
   try {

@@ -69,9 +69,8 @@ import { cueLastPlayed } from './last_played_restore';
 import { notePickedSong, notePlayed, skipUnplayable } from './unplayable';
 import { text, firstShownText, isRecord } from '../platform/values';
 
-export { setQueueCallbacks, resetQueueCallbacks, type QueueCallbacks } from './player_hooks';
-export { registerMediaElement } from './queue_state';
-export type { SongRecord, PlayRequest } from './queue_state';
+export { setQueueCallbacks, resetQueueCallbacks } from './player_hooks';
+export type { SongRecord } from './queue_state';
 
 export const ImageFolder = 'img/';
 export const FavoritesStartFailedMessage = 'The favourites could not be started. Please try again.';

@@ -59,10 +59,6 @@ const state: QueueModuleState = {
   queueAlbumGeneration: 0,
 };
 
-export function queueState(): QueueModuleState {
-  return state;
-}
-
 /** True while the kit plays the favourites queue (set at every kit start). */
 export function isFavoritesQueuePlaying(): boolean {
   return state.favoritesQueuePlaying;

@@ -76,15 +76,6 @@ export function radioStreamAddress(): string | null {
   return `${normalizeProtocol(connection.protocol)}${host}${text(settings.radioPath).trim()}`;
 }
 
-/** The running stream element, or null while the radio is stopped. */
-export function radioStream(): HTMLAudioElement | null {
-  return stream;
-}
-
-export function radioBars(): readonly HTMLElement[] {
-  return bars;
-}
-
 function doc(): Document | null {
   return globalThis.document ?? null;
 }

@@ -8,9 +8,6 @@ import { text } from '../platform/values';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
-/** The order the repeat control steps through. */
-export const REPEAT_MODES: readonly RepeatMode[] = ['off', 'all', 'one'];
-
 /** A key older builds kept the mode under; setting the mode clears it. */
 export const RepeatModeKey = 'tq_repeat_mode';
 

@@ -37,10 +37,6 @@ function container(): HTMLElement | null {
   return screenContainer;
 }
 
-export function getMountedPlayerAlbum(): string {
-  return mountedPlayerAlbum;
-}
-
 export function mountScreen(screen: CustomElementConstructor, stage: StageName): void {
   const key = stage === 'player' ? playerRouteAlbum() || activeAlbumId() || '' : '';
   if (mountedPlayerAlbum !== '' && (stage !== 'player' || key !== mountedPlayerAlbum)) {

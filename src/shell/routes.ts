@@ -4,7 +4,6 @@ export const HOME_ROUTE = 'home';
 export const DOWNLOAD_ROUTE = 'download';
 export const LIBRARY_ROUTE = 'library';
 export const SEARCH_ROUTE = 'search';
-export const PLAYER_ROUTE = 'player';
 
 /** The hash prefix that makes a starting screen prepare the player queue. */
 export const QUEUE_START_PREFIX = '#player';

@@ -84,14 +84,6 @@ export function readConnectionSettings(): void {
   connection.albums = readSetting('APP_ALBUMS');
 }
 
-export function setConnectionSettings(next: ConnectionSettings): void {
-  connection.backend = next.backend;
-  connection.band = next.band;
-  connection.protocol = next.protocol;
-  connection.album = next.album;
-  connection.albums = next.albums;
-}
-
 /** The current band key as text (empty when there is none). */
 export function currentBand(): string {
   return asText(connection.band);

@@ -16,11 +16,6 @@ export function bumpAll(counter: RevisionCounter): void {
   for (const vm of live) vm[counter] = (vm[counter] ?? 0) + 1;
 }
 
-/** Sets the counter of every live state object. */
-export function setAll(counter: RevisionCounter, value: number): void {
-  for (const vm of live) vm[counter] = value;
-}
-
 export function liveViewModels(): ReadonlySet<Counted> {
   return live;
 }

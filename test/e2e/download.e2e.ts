@@ -8,12 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 
-const ROOT = resolve(__dirname, '../..');
 const HELPER = 'download-check';
 const LOCAL_DB = 'tolmara_firstlight_listener';
 const REFUSED = 'The music server refused the login';

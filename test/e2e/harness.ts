@@ -11,7 +11,7 @@ import { afterAll } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, VIEWPORT, type Stack } from '../../scripts/stack.mjs';
 
 // The servers and the app build come from the stack that the benchmarks start too.
-export { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, startStack, VIEWPORT } from '../../scripts/stack.mjs';
+export { REPO_ROOT, startStack, VIEWPORT } from '../../scripts/stack.mjs';
 export type { Account, Stack, StackOptions } from '../../scripts/stack.mjs';
 
 /** Where screenshots go (git-ignored). */
@@ -27,7 +27,6 @@ export function screenshotDir(): string {
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
-export const openBrowser = launchBrowser;
 
 let sharedBrowser: Promise<Browser> | null = null;
 

@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { join, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
@@ -17,7 +17,6 @@ type Reply = { permission: string; database?: string };
 type Files = Record<string, { sha256: string; length: number; content_type: string }>;
 type Songs = { ids: string[]; body: Record<string, unknown>; files: Files };
 
-const ROOT = resolve(__dirname, '../..');
 const HELPER = 'sync-faults-check';
 const OCTET = 'application/octet-stream';
 /** Well above the few tries a failing pull gets (a back-off of a second or more before each). */

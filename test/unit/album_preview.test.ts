@@ -45,7 +45,6 @@ import { noteCoverFailure, resetCoverFailures } from '../../src/player/cover_fai
 import { pendingAlbum, pendingRequest, resetQueueState, setPendingAlbum } from '../../src/player/queue_state';
 import { adoptPlayingAlbum, bindSeekBarClick, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
 
-const FIRST_DB = 'tolmara_firstlight_listener';
 const SECOND_DB = 'tolmara_secondwind_listener';
 const ART_A = 'https://img.example/first.png';
 const ART_B = 'https://img.example/second.png';
