@@ -1,0 +1,38 @@
+// The lint of the whole repository: typescript-eslint's recommended rules, unused names, import
+// cycles. Type errors are the type check's (npm run typecheck), not this file's.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'lint/node_modules/', 'www/', '.demo-data/', 'test-output/'] },
+  {
+    files: ['**/*.ts', '**/*.mjs'],
+    extends: [js.configs.recommended, tseslint.configs.recommended],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })],
+    },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // the type check resolves every name, with each runtime's own globals
+      'no-undef': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'after-used', argsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-self-import': 'error',
+      // a re-render of markup on purpose (box.innerHTML = box.innerHTML) is no fault
+      'no-self-assign': ['error', { props: false }],
+      // style, not faults: stripping control characters, a default before a try, a rethrown
+      // error of our own wording, a saved `this` for nested functions
+      'no-control-regex': 'off',
+      'no-useless-assignment': 'off',
+      'preserve-caught-error': 'off',
+      '@typescript-eslint/no-this-alias': 'off',
+    },
+  },
+  {
+    // Browser tests reach into the page's own globals inside page.evaluate.
+    files: ['test/e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+);
