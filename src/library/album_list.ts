@@ -300,7 +300,7 @@ async function fetchCatalogRows(): Promise<unknown> {
     const response = await fetch(`${base}${CatalogListPath}`, {
       credentials: CatalogCredentialsMode,
       headers: { Accept: 'application/json' },
-      signal: controller?.signal,
+      signal: controller?.signal ?? null,
     });
     if (response.status < 200 || response.status > 299) {
       throw new Error(`${CatalogStatusErrorText} ${response.status}`);

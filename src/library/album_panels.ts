@@ -127,7 +127,7 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel> = {
     const attachment = attachmentsOf(this._songsDoc)[value];
     const data = attachment?.data;
     if (typeof data !== 'string' || data === '' || !/^[A-Za-z0-9+/=\s]*$/.test(data)) return '';
-    const rawType = typeof attachment.content_type === 'string' ? attachment.content_type.trim() : '';
+    const rawType = typeof attachment?.content_type === 'string' ? attachment.content_type.trim() : '';
     const type = /^image\/[a-z0-9.+-]+$/i.test(rawType) ? rawType : DefaultImageType;
     return `data:${type};base64,${data.replace(/\s+/g, '')}`;
   },

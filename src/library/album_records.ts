@@ -99,6 +99,11 @@ function flagField(value: unknown): boolean | undefined {
   return undefined;
 }
 
+/** A flag's record field, or no field at all when the flag is missing. */
+function optionalFlag<K extends 'openProject' | 'openAlbum'>(key: K, value: boolean | undefined): Partial<Record<K, boolean>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, boolean>);
+}
+
 const READY_PREFIX = /^(https?:\/\/|img\/|data:image\/|blob:)/i;
 // Addresses may end up in a CSS url(): no blanks, quotes, brackets or backslashes.
 const UNSAFE_CHARS = /[\s"'()<>\\`]/;
@@ -229,8 +234,8 @@ export function normalizeAlbumDoc(input: unknown): AlbumRecord {
     price: textField(doc.price),
     primaryColor: colorField(doc.primaryColor) || DefaultPrimaryColor,
     secondaryColor: colorField(doc.secondaryColor) || DefaultSecondaryColor,
-    openProject: flagField(doc.openProject),
-    openAlbum: flagField(doc.openAlbum),
+    ...optionalFlag('openProject', flagField(doc.openProject)),
+    ...optionalFlag('openAlbum', flagField(doc.openAlbum)),
     protocol: textField(doc.protocol) || DefaultProtocol,
     backend: backendHost(textField(doc.backend)),
     mobile: mobileFlag(doc),
@@ -240,8 +245,6 @@ export function normalizeAlbumDoc(input: unknown): AlbumRecord {
     _bannerAttachment: bannerName,
     _artAttachment: artName,
   };
-  if (record.openProject === undefined) delete record.openProject;
-  if (record.openAlbum === undefined) delete record.openAlbum;
   return record;
 }
 

@@ -111,10 +111,10 @@ export const downloadViewMembers: DownloadViewMembers & ThisType<AppViewModel> =
     return Object.prototype.hasOwnProperty.call(DownloadProblemTexts, this.downloadState);
   },
   downloadErrorMessage() {
-    return this.downloadProblem() ? DownloadProblemTexts[this.downloadState].title : '';
+    return (this.downloadProblem() && DownloadProblemTexts[this.downloadState]?.title) || '';
   },
   downloadErrorHint() {
-    return this.downloadProblem() ? DownloadProblemTexts[this.downloadState].hint : '';
+    return (this.downloadProblem() && DownloadProblemTexts[this.downloadState]?.hint) || '';
   },
   canRetryDownload() {
     return RETRYABLE.has(this.downloadState);

@@ -217,9 +217,9 @@ function filteredRows(cache: ShelfRowCache, query: unknown): ShelfAlbum[] {
   if (q === '') filtered = cache.rows;
   else {
     filtered = [];
-    for (let i = 0; i < cache.rows.length; i++) {
-      const [albumKey, bandKey] = cache.keys[i];
-      if (albumKey.includes(q) || bandKey.includes(q)) filtered.push(cache.rows[i]);
+    for (const [i, row] of cache.rows.entries()) {
+      const [albumKey = '', bandKey = ''] = cache.keys[i] ?? [];
+      if (albumKey.includes(q) || bandKey.includes(q)) filtered.push(row);
     }
   }
   cache.query = q;

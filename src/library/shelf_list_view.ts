@@ -177,16 +177,15 @@ export class ShelfListView {
     const count = Math.min(rows.length, this.limit);
     const sentinelShown = this.sentinel.parentNode === this.list;
     const added: HTMLElement[] = [];
-    for (let i = 0; i < count; i++) {
+    for (const [i, row] of rows.slice(0, count).entries()) {
       const slot = this.slots[i] ?? this.makeSlot();
-      this.fill(slot, rows[i], host, swipeId);
+      this.fill(slot, row, host, swipeId);
       if (!slot.attached) {
         slot.attached = true;
         added.push(slot.el);
       }
     }
-    for (let i = count; i < this.slots.length; i++) {
-      const slot = this.slots[i];
+    for (const slot of this.slots.slice(count)) {
       if (!slot.attached) continue;
       slot.attached = false;
       slot.el.remove();

@@ -193,8 +193,8 @@ export function resolveTrackIndex(index?: unknown): number {
   const src = sourceOf(audioElement());
   if (src !== '') {
     const songs = kitSongs();
-    for (let i = 0; i < songs.length; i += 1) {
-      const url = typeof songs[i]?.url === 'string' ? (songs[i].url as string) : '';
+    for (const [i, song] of songs.entries()) {
+      const url = typeof song?.url === 'string' ? song.url : '';
       if (url !== '' && (url === src || src.startsWith(url) || url.startsWith(src))) return i;
     }
   }

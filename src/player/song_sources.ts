@@ -234,7 +234,7 @@ export function reorderQueueToFavorites(list: readonly FavoriteTrack[] | null | 
   });
   live.songs = ordered;
   live.activeIndex = p;
-  live.activeSong = ordered[p];
+  live.activeSong = ordered[p] ?? null;
   live.shuffleOn = false;
   live.shuffleOrder = [];
   setLastSyncedIndex(p);

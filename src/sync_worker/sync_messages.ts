@@ -52,15 +52,15 @@ export interface SyncRequest {
   /** Bare album key of the album to download. */
   album: string;
   /** Band key, first part of every database name (default `APP_BAND`). */
-  band?: string | null;
+  band?: string | null | undefined;
   /** Backend host, no scheme and no trailing "/" (default `APP_BACKEND`). */
-  backend?: string | null;
+  backend?: string | null | undefined;
   /** Scheme prefix ending in "://" (default `APP_PROTOCOL`). */
-  protocol?: string | null;
+  protocol?: string | null | undefined;
   /** Comma-separated bare album keys (default `APP_ALBUMS`). */
-  albumsRaw?: string | null;
+  albumsRaw?: string | null | undefined;
   /** Album used when no album is requested (default `APP_ALBUM`). */
-  defaultAlbum?: string | null;
+  defaultAlbum?: string | null | undefined;
   /** The page's own id of this request, copied into every reply to it (optional). */
   requestId?: string;
 }

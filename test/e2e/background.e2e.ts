@@ -277,7 +277,7 @@ describe('device-ready', () => {
     await page.close();
   }, 120_000);
 
-  it.each<[string, FakePhoneOptions['notificationPermission'], string]>([
+  it.each<[string, NonNullable<FakePhoneOptions['notificationPermission']>, string]>([
     ['refused', 'refused', 'Notifications are not allowed'],
     ['a check that throws', 'throws', 'could not check whether notifications are allowed'],
   ])('a notification permission %s shows one hint, never a dialog, and the notice is still asked for', async (_name, permission, cause) => {

@@ -94,7 +94,7 @@ async function admin(stack: Stack, method: string, path: string, body?: unknown)
   const response = await fetch(`${stack.couchUrl.replace(/\/+$/, '')}/${path}`, {
     method,
     headers: { Authorization: basic(stack.admin.user, stack.admin.password), Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    body: body === undefined ? null : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
   return response;

@@ -44,7 +44,7 @@ async function couch(who: Who, method: string, p: string, body?: unknown, header
   const auth = authFor(who);
   const h: Record<string, string> = { Accept: 'application/json', ...headers };
   if (auth) h.Authorization = auth;
-  let payload: string | Uint8Array<ArrayBuffer> | undefined;
+  let payload: string | Uint8Array<ArrayBuffer> | null = null;
   if (Buffer.isBuffer(body)) payload = new Uint8Array(body);
   else if (body !== undefined) {
     payload = typeof body === 'string' ? body : JSON.stringify(body);
@@ -184,7 +184,7 @@ async function answered(who: Who, method: string, p: string, body?: unknown, hea
   const auth = authFor(who);
   const h: Record<string, string> = { Accept: 'application/json', ...headers };
   if (auth) h.Authorization = auth;
-  let payload: string | undefined;
+  let payload: string | null = null;
   if (body !== undefined) {
     payload = typeof body === 'string' ? body : JSON.stringify(body);
     h['Content-Type'] ??= 'application/json';

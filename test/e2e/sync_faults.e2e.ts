@@ -70,7 +70,7 @@ async function admin(path: string, init: { method?: string; body?: unknown } = {
   const response = await fetch(`${stack.couchUrl}/${path}`, {
     method: init.method ?? 'GET',
     headers: { Authorization: basic(stack.admin.user, stack.admin.password), 'Content-Type': 'application/json', Accept: 'application/json' },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    body: init.body === undefined ? null : JSON.stringify(init.body),
   });
   if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status}`);
   return response;

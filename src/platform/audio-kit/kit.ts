@@ -93,7 +93,12 @@ function shuffled(n: number, first: number): number[] {
   for (let i = 0; i < n; i += 1) if (i !== first) rest.push(i);
   for (let i = rest.length - 1; i > 0; i -= 1) {
     const j = Math.floor(Math.random() * (i + 1));
-    [rest[i], rest[j]] = [rest[j], rest[i]];
+    const a = rest[i];
+    const b = rest[j];
+    if (a !== undefined && b !== undefined) {
+      rest[i] = b;
+      rest[j] = a;
+    }
   }
   return first >= 0 && first < n ? [first, ...rest] : rest;
 }
@@ -271,10 +276,11 @@ export class AudioKit implements AudioKitApi {
       const cfg = this.config;
       if (!cfg) return;
       const order = this.playOrder();
-      if (order.length === 0) return;
-      const at = order.indexOf(cfg.activeIndex);
-      if (at < order.length - 1) this.changeSong(order[at + 1], true, 'next');
-      else this.changeSong(order[0], cfg.repeat, 'next');
+      const [first] = order;
+      if (first === undefined) return;
+      const following = order[order.indexOf(cfg.activeIndex) + 1];
+      if (following !== undefined) this.changeSong(following, true, 'next');
+      else this.changeSong(first, cfg.repeat, 'next');
     });
   }
 
@@ -283,11 +289,13 @@ export class AudioKit implements AudioKitApi {
       const cfg = this.config;
       if (!cfg) return;
       const order = this.playOrder();
-      if (order.length === 0) return;
+      const [first] = order;
+      if (first === undefined) return;
       const at = order.indexOf(cfg.activeIndex);
-      if (at > 0) this.changeSong(order[at - 1], true, 'prev');
-      else if (at === 0 && cfg.repeat) this.changeSong(order[order.length - 1], true, 'prev');
-      else this.changeSong(at === 0 ? cfg.activeIndex : order[0], true, 'prev');
+      const before = at > 0 ? order[at - 1] : undefined;
+      if (before !== undefined) this.changeSong(before, true, 'prev');
+      else if (at === 0 && cfg.repeat) this.changeSong(order.at(-1) ?? first, true, 'prev');
+      else this.changeSong(at === 0 ? cfg.activeIndex : first, true, 'prev');
     });
   }
 
@@ -554,9 +562,10 @@ export class AudioKit implements AudioKitApi {
       return;
     }
     const order = this.playOrder();
-    const at = order.indexOf(cfg.activeIndex);
-    if (order.length > 0 && at < order.length - 1) this.changeSong(order[at + 1], true, null);
-    else if (order.length > 0 && cfg.repeat) this.changeSong(order[0], true, null);
+    const [first] = order;
+    const following = order[order.indexOf(cfg.activeIndex) + 1];
+    if (following !== undefined) this.changeSong(following, true, null);
+    else if (first !== undefined && cfg.repeat) this.changeSong(first, true, null);
     else {
       this.word = 'stopped';
       this.paint();
