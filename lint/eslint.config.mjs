@@ -31,6 +31,14 @@ export default tseslint.config(
     },
   },
   {
+    // Worker code has no document. The sync worker's type check cannot tell (the document
+    // database's type package pulls the DOM's types in), so the page's own globals are named here.
+    files: ['src/sync_worker/**/*.ts', 'src/offline_cache/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'sessionStorage', 'HTMLElement', 'Element', 'Image', 'Audio', 'alert'],
+    },
+  },
+  {
     // Browser tests reach into the page's own globals inside page.evaluate.
     files: ['test/e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

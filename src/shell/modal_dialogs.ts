@@ -29,8 +29,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 function top(): OpenDialog | null {
   // A dialog whose screen went away is no longer open.
-  for (let i = open.length - 1; i >= 0; i -= 1) if (!open[i].el.isConnected) open.splice(i, 1);
-  return open.length > 0 ? open[open.length - 1] : null;
+  for (let i = open.length - 1; i >= 0; i -= 1) if (!open[i]?.el.isConnected) open.splice(i, 1);
+  return open.at(-1) ?? null;
 }
 
 /** Makes everything beside the top dialog inert, from the dialog up to the body. */
@@ -78,13 +78,13 @@ function onKeydown(event: KeyboardEvent): void {
   if (event.key !== 'Tab') return;
   const items = focusables(current.el);
   const active = current.el.ownerDocument.activeElement;
-  if (items.length === 0) {
+  const first = items[0];
+  const last = items.at(-1);
+  if (first === undefined || last === undefined) {
     event.preventDefault();
     current.el.focus();
     return;
   }
-  const first = items[0];
-  const last = items[items.length - 1];
   const inside = active instanceof HTMLElement && current.el.contains(active);
   if (event.shiftKey && (!inside || active === first)) {
     event.preventDefault();
@@ -125,6 +125,7 @@ export function closeModal(el: HTMLElement): void {
   const index = open.findIndex((d) => d.el === el);
   if (index < 0) return;
   const [closed] = open.splice(index, 1);
+  if (closed === undefined) return;
   // A dialog opened from inside the closed one returns to what opened the closed one.
   for (const d of open) if (d.opener && el.contains(d.opener)) d.opener = closed.opener;
   const wasTop = index === open.length;

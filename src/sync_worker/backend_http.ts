@@ -102,7 +102,7 @@ export class BackendDatabase {
    */
   async attachment(docId: string, name: string, rev: string, signal?: AbortSignal): Promise<Blob> {
     const path = `${documentPath(docId)}/${name.split('/').map(encodeURIComponent).join('/')}?rev=${encodeURIComponent(rev)}`;
-    const response = await this.fetch(`${this.url}/${path}`, { cache: 'no-store', signal });
+    const response = await this.fetch(`${this.url}/${path}`, { cache: 'no-store', signal: signal ?? null });
     if (!response.ok) throw await answerError(response);
     return response.blob();
   }

@@ -185,8 +185,9 @@ export function handleSeekKey(event: KeyboardEvent, host: ControlsHost): boolean
     PageUp: d / 10,
     PageDown: -d / 10,
   };
+  const step = steps[event.key];
   let to: number;
-  if (event.key in steps) to = (audio ? audio.currentTime : 0) + steps[event.key];
+  if (step !== undefined) to = (audio ? audio.currentTime : 0) + step;
   else if (event.key === 'Home') to = 0;
   else if (event.key === 'End') to = d;
   else return false;
