@@ -1,7 +1,10 @@
 // The build configuration: the APP_* keys the page and the sync worker are built with.
 // Values come from the environment of the build step; the defaults point at the demo servers.
 
-/** The keys every build defines, in their fixed order, with their defaults. */
+/**
+ * The keys every build defines, in their fixed order, with their defaults.
+ * @type {Array<[string, string | boolean | null]>}
+ */
 export const FIXED_KEYS = [
   ['APP_BACKEND', '127.0.0.1:5984'],
   ['APP_BAND', 'tolmara'],
@@ -23,6 +26,7 @@ export const FIXED_KEYS = [
  * Keys a build may add. Each is present only when the build step sets it, except those
  * with a demo default here (the web API, the devices database and the radio stream of the
  * demo servers).
+ * @type {Array<[string, string | undefined]>}
  */
 export const OPTIONAL_KEYS = [
   ['APP_API_URL', 'http://127.0.0.1:5986'],
@@ -51,7 +55,10 @@ export const OPTIONAL_KEYS = [
   ['APP_ID', undefined],
 ];
 
-/** Reads a boolean-ish build value: "true"/"false" become booleans, "null" null, the rest stays text. */
+/**
+ * Reads a boolean-ish build value: "true"/"false" become booleans, "null" null, the rest stays text.
+ * @param {string} text @returns {string | boolean | null}
+ */
 function fromEnvText(text) {
   if (text === 'true') return true;
   if (text === 'false') return false;

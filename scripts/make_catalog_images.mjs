@@ -35,7 +35,7 @@ async function loadCatalog() {
   }
 }
 
-/** A small deterministic generator seeded by the album key. */
+/** A small deterministic generator seeded by the album key. @param {string} seedText */
 function random(seedText) {
   let seed = 2166136261;
   for (const ch of seedText) seed = Math.imul(seed ^ ch.charCodeAt(0), 16777619) >>> 0;
@@ -45,6 +45,7 @@ function random(seedText) {
   };
 }
 
+/** @param {() => number} next @param {number} width @param {number} height @param {number} count */
 function shapes(next, width, height, count) {
   const draws = [];
   for (let i = 0; i < count; i += 1) {
@@ -66,6 +67,10 @@ function shapes(next, width, height, count) {
   return draws;
 }
 
+/**
+ * @param {{ file: string, width: number, height: number, from: string, to: string, seed: string, count: number, format?: string }} spec
+ * @returns {number} the image's size in bytes
+ */
 function image({ file, width, height, from, to, seed, count, format }) {
   const next = random(seed);
   const angle = Math.round(next() * 180);

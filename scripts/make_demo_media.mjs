@@ -21,7 +21,7 @@ function produce(/** @type {string} */ file, /** @type {() => void} */ make) {
   make();
 }
 
-/** Small seeded random generator, so that a re-run makes the same music. */
+/** Small seeded random generator, so that a re-run makes the same music. @param {number} seed */
 function rng(seed) {
   let s = seed >>> 0;
   return () => {

@@ -15,6 +15,42 @@ import { startStaticServer } from '../server/static_server.mjs';
 import { RADIO_PATH, startRadioServer } from '../server/radio_server.mjs';
 import { addCatalogDocuments, seed } from './seed.mjs';
 
+/** @typedef {{ user: string, password: string }} Account */
+
+/**
+ * @typedef {object} StackOptions
+ * @property {string} [overlayDir] a folder whose files are served before the app's own (test pages, scripts)
+ * @property {Record<string, string>} [buildEnv] further build keys (APP_*) for the app build, or overrides of the default ones
+ * @property {boolean} [build] build the app (default true)
+ * @property {boolean} [seed] seed the demo data (default true)
+ * @property {number} [catalogCount] generated catalog documents to add after seeding
+ */
+
+/**
+ * @typedef {object} Stack
+ * @property {string} appUrl origin of the static server, without a trailing "/"
+ * @property {string} couchUrl
+ * @property {string} apiUrl
+ * @property {string} apiToken
+ * @property {Account} admin
+ * @property {Account} listener
+ * @property {Account} devices
+ * @property {number} couchPort
+ * @property {Record<string, string>} buildEnv the build keys the app was built with
+ * @property {string} dataDir
+ * @property {string} buildDir
+ * @property {Array<Record<string, unknown>>} apiEvents listening events the web API fixture received (live list)
+ * @property {string} radioUrl the radio stream's address (the build's APP_RADIO_HOST and APP_RADIO_PATH point at it)
+ * @property {() => Promise<void>} stopRadio takes the radio stream server away
+ * @property {() => Promise<void>} startRadio brings it back on the same port
+ * @property {() => Promise<void>} stopCouch
+ * @property {() => Promise<void>} startCouch
+ * @property {() => Promise<void>} stopWeb stops the static server (the app's origin stops answering)
+ * @property {(opts?: { root?: string }) => Promise<void>} startWeb starts it again on the same port; `root` in place of www/ when given
+ * @property {(count: number) => void} setHubBandCount adds this many invented bands to the web API fixture's hub home (0: its own only)
+ * @property {() => Promise<void>} close
+ */
+
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const secret = () => randomBytes(18).toString('base64url');
@@ -96,9 +132,9 @@ export function runBuild(outdir, env) {
 }
 
 /**
- * Starts a fresh stack. See `stack.d.mts` for the options and the result.
- * @param {import('./stack.d.mts').StackOptions} [opts]
- * @returns {Promise<import('./stack.d.mts').Stack>}
+ * Starts a fresh stack.
+ * @param {StackOptions} [opts]
+ * @returns {Promise<Stack>}
  */
 export async function startStack(opts = {}) {
   const root = await mkdtemp(path.join(tmpdir(), 'tq-stack-'));
@@ -171,7 +207,7 @@ export async function startStack(opts = {}) {
 
     const apiServer = firstApi;
     let closed = false;
-    /** @type {import('./stack.d.mts').Stack} */
+    /** @type {Stack} */
     const stack = {
       appUrl,
       couchUrl,

@@ -38,8 +38,17 @@ function sameText(a, b) {
 }
 
 /**
+ * @typedef {object} ApiServer
+ * @property {string} url
+ * @property {number} port
+ * @property {Array<Record<string, unknown>>} events listening events received so far, each with `received_at`
+ * @property {(count: number) => void} setGeneratedBands adds this many invented bands to the hub home's reply (0: the fixture's own only)
+ * @property {() => Promise<void>} close
+ */
+
+/**
  * @param {{ port?: number, host?: string, token: string, allowedOrigins?: string[], dataDir?: string }} opts
- * @returns {Promise<{ url: string, port: number, events: any[], close(): Promise<void> }>}
+ * @returns {Promise<ApiServer>}
  */
 export async function startApiServer(opts) {
   if (!opts.token) throw new Error('The API server needs a token.');
