@@ -39,6 +39,15 @@ export default tseslint.config(
     },
   },
   {
+    // The servers', scripts' and benchmarks' types are their JSDoc, checked with the code: a
+    // declaration file beside them would be read in its place and drift from it.
+    files: ['server/**/*.d.mts', 'scripts/**/*.d.mts', 'bench/**/*.d.mts'],
+    languageOptions: { parser: tseslint.parser },
+    rules: {
+      'no-restricted-syntax': ['error', { selector: 'Program', message: 'Type the module with JSDoc in its .mjs file (checked by npm run typecheck) instead of a declaration file.' }],
+    },
+  },
+  {
     // Browser tests reach into the page's own globals inside page.evaluate.
     files: ['test/e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
