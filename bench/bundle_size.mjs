@@ -10,14 +10,17 @@ import { gzipSync } from 'node:zlib';
 import { runBuild } from './stack.mjs';
 
 export const ENTRY_SCRIPTS = ['app.js', 'sync-worker.js', 'sw.js'];
-/** Gzip size goals, in KB (1024 bytes); none for the service worker. */
+/**
+ * Gzip size goals, in KB (1024 bytes); none for the service worker.
+ * @type {Readonly<Record<string, number>>}
+ */
 export const GZIP_GOALS_KB = { 'app.js': 90, 'sync-worker.js': 55 };
 /** The page's chunks, beside its script. */
 const CHUNK_DIR = 'chunks';
 
 /** @param {string} dir */
 async function sizes(dir) {
-  /** @type {Record<string, { raw: number, gzip: number, sourceMap: boolean }>} */
+  /** @type {Record<string, { raw: number, gzip: number, sourceMap: boolean, chunks?: number }>} */
   const out = {};
   for (const name of ENTRY_SCRIPTS) {
     const bytes = await readFile(path.join(dir, name));

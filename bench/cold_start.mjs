@@ -114,6 +114,7 @@ export async function measureColdStart(env) {
   const warm = { paint: [], screen: [], list: [] };
   const down = { paint: [], screen: [], list: [] };
   const offline = { paint: [], screen: [], list: [] };
+  /** @param {{ paint: number[], screen: number[], list: number[] }} into @param {{ paint?: number | null, screen?: number | null, list?: number | null }} marks */
   const push = (into, marks) => {
     into.paint.push(marks.paint ?? NaN);
     into.screen.push(marks.screen ?? NaN);
@@ -165,13 +166,14 @@ export async function measureColdStart(env) {
 
   const base = summarize(blank);
   const paintBase = summarize(blankPaint);
+  /** @param {string} name @param {number[]} values */
   const row = (name, values, baseline = base, baselineName = 'blank page load') => {
     const s = summarize(values);
     return { name, unit: 'ms', measured: s, baseline, baselineName, ratio: ratio(s, baseline), missing: values.filter((v) => !Number.isFinite(v)).length };
   };
   /** The offline start against the online start of the same profile. */
-  const againstOnline = (name, values, online) => row(name, values, summarize(online), 'the same start online (started before)');
-  const paintRow = (name, values) => row(name, values, paintBase, 'blank page first paint');
+  const againstOnline = (/** @type {string} */ name, /** @type {number[]} */ values, /** @type {number[]} */ online) => row(name, values, summarize(online), 'the same start online (started before)');
+  const paintRow = (/** @type {string} */ name, /** @type {number[]} */ values) => row(name, values, paintBase, 'blank page first paint');
   return [
     paintRow('cold start, first paint (first start, online)', first.paint),
     row('cold start, live first screen (first start, online)', first.screen),
@@ -193,13 +195,16 @@ export async function measureColdStart(env) {
 function plainRows(plain) {
   const load = summarize(plain.blankLoad);
   const paint = summarize(plain.blankPaint);
+  /** @param {string} name @param {number[]} values @param {ReturnType<typeof summarize>} baseline @param {string} baselineName */
   const row = (name, values, baseline, baselineName) => {
     const s = summarize(values);
     return { name, unit: 'ms', measured: s, baseline, baselineName, ratio: ratio(s, baseline), missing: values.filter((v) => !Number.isFinite(v)).length };
   };
   const rows = [];
-  for (const [label, starts] of [['first start, online', plain.first], ['started before, online', plain.warm], ['catalog server down', plain.down]]) {
-    const pick = (key) => starts.map((m) => (typeof m[key] === 'number' ? m[key] : NaN));
+  /** @type {Array<[string, Array<Record<string, unknown>>]>} */
+  const starts = [['first start, online', plain.first], ['started before, online', plain.warm], ['catalog server down', plain.down]];
+  for (const [label, marks] of starts) {
+    const pick = (/** @type {string} */ key) => marks.map((m) => { const value = m[key]; return typeof value === 'number' ? value : NaN; });
     rows.push(
       row(`cold start, first paint (${label}, no DevTools)`, pick('paint'), paint, 'blank page first paint, no DevTools'),
       row(`cold start, live first screen (${label}, no DevTools)`, pick('screen'), load, 'blank page load, no DevTools'),

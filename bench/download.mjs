@@ -63,6 +63,7 @@ export async function appDownload(env, keep = false) {
     await page.waitForFunction(() => window.__benchWorker && window.__benchWorker.replies.some((r) => r.kind === 'synced' || r.kind === 'sync-error' || r.kind === 'Failed'), null, { timeout: WAIT_MS, polling: 50 });
     const marks = await page.evaluate(() => window.__benchWorker);
     const mem = await memory.stop();
+    if (!marks) throw new Error('the page holds no worker marks');
     const end = marks.replies.find((r) => r.kind === 'synced');
     if (!end) throw new Error(`download ended with ${marks.replies.map((r) => r.kind).join(', ')}`);
     await page.waitForFunction((hash) => location.hash === hash, `#player/${BENCH_ALBUM}`, { timeout: 30_000 });
@@ -78,7 +79,10 @@ export async function appDownload(env, keep = false) {
   }
 }
 
-/** The baseline: the same attachment bytes fetched in a fresh context of the same browser. */
+/**
+ * The baseline: the same attachment bytes fetched in a fresh context of the same browser.
+ * @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack }} env @param {string[]} names
+ */
 async function plainFetch(env, names) {
   const context = await env.browser.newContext({ viewport: VIEWPORT });
   try {
@@ -86,7 +90,10 @@ async function plainFetch(env, names) {
     await page.goto(`${env.stack.appUrl}/${HELPER_PAGE}`);
     await page.waitForFunction(() => '__bench' in window);
     const urls = names.map((n) => `${env.stack.couchUrl}/${BENCH_DB}/songs/${encodeURIComponent(n)}`);
-    return await page.evaluate(([u, auth]) => window.__bench.fetchAll(u, auth), [urls, basicAuth(env.stack.listener)]);
+    return await page.evaluate(({ urls, auth }) => {
+      if (!window.__bench) throw new Error('the helper page did not load');
+      return window.__bench.fetchAll(urls, auth);
+    }, { urls, auth: basicAuth(env.stack.listener) });
   } finally {
     await context.close();
   }
@@ -105,11 +112,13 @@ export async function measureDownload(env) {
   const t = summarize(measured.map((m) => m.ms));
   const b = summarize(base.map((m) => m.ms));
   const mb = album.bytes / 1e6;
+  /** @param {string} name @param {(peak: { pageHeap: number, workerHeap: number }) => number} pick */
   const mem = (name, pick) => {
     const values = summarize(measured.map((m) => pick(m.memory.peak) / 1e6));
     return { name, measured: values, baselineName: 'album size', baseline: mb, ratio: values.median / mb };
   };
   // Resident size at its peak minus before the navigation.
+  /** @param {string} name @param {'rendererRss' | 'browserRss'} key */
   const memGrowth = (name, key) => {
     const values = summarize(measured.map((m) => (m.memory.peak[key] - m.memory.first[key]) / 1e6));
     return { name, measured: values, baselineName: 'album size', baseline: mb, ratio: values.median / mb };

@@ -16,6 +16,7 @@ export const MARKS_TAG = '__bench_marks__';
  * @param {{ minRows: number, blank?: boolean, reportUrl?: string }} opts
  */
 export function screenMarks(opts) {
+  /** @type {BenchScreenMarks} */
   const marks = { paint: null, screen: null, list: null, load: null, rows: 0, longTasks: [] };
   window.__benchMarks = marks;
   let reported = false;
@@ -47,14 +48,14 @@ export function screenMarks(opts) {
     window.addEventListener('load', () => {
       // loadEventEnd is set once the load handlers have run.
       setTimeout(() => {
-        const nav = performance.getEntriesByType('navigation')[0];
-        marks.load = nav && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
+        const [nav] = performance.getEntriesByType('navigation');
+        marks.load = nav instanceof PerformanceNavigationTiming && nav.loadEventEnd > 0 ? nav.loadEventEnd : performance.now();
         if (complete()) report();
       }, 0);
     });
     return;
   }
-  const visible = (el) => el.getClientRects().length > 0;
+  const visible = (/** @type {Element} */ el) => el.getClientRects().length > 0;
   const albumsListed = () => {
     const list = document.querySelector('.shelf-list[data-matches]');
     const matches = list ? Number(list.getAttribute('data-matches')) : 0;
@@ -68,7 +69,8 @@ export function screenMarks(opts) {
     if (marks.list === null) {
       const rows = document.querySelectorAll('.shelf-row[data-album]');
       const listed = albumsListed();
-      if (listed >= opts.minRows && rows.length > 0 && visible(rows[0])) {
+      const [first] = rows;
+      if (listed >= opts.minRows && first !== undefined && visible(first)) {
         marks.list = performance.now();
         marks.rows = listed;
       }
@@ -84,10 +86,12 @@ export function screenMarks(opts) {
 
 /** Marks every album sync request posted to a worker and every reply that names a `permission`. */
 export function workerMarks() {
+  /** @type {BenchWorkerMarks} */
   const marks = { requests: [], replies: [] };
   window.__benchWorker = marks;
   const Base = window.Worker;
   window.Worker = class extends Base {
+    /** @param {ConstructorParameters<typeof Worker>} args */
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
@@ -95,16 +99,19 @@ export function workerMarks() {
         if (typeof kind === 'string') marks.replies.push({ kind, at: performance.now() });
       });
     }
-    postMessage(message, ...rest) {
+    /** @override @param {any} message @param {Transferable[] | StructuredSerializeOptions} [transfer] */
+    postMessage(message, transfer) {
       // Album sync requests only: the worker also takes the page's catalog copy requests.
       if (message && typeof message === 'object' && message.permission === 'start-sync') marks.requests.push(performance.now());
-      return super.postMessage(message, ...rest);
+      if (Array.isArray(transfer)) return super.postMessage(message, transfer);
+      return super.postMessage(message, transfer);
     }
   };
 }
 
 /** Marks a tap on a track row and the first time update past 0 of any audio element after it. */
 export function soundMarks() {
+  /** @type {BenchSoundMarks} */
   const marks = { tap: null, sound: null };
   window.__benchSound = marks;
   document.addEventListener(
@@ -115,17 +122,22 @@ export function soundMarks() {
     },
     true,
   );
-  const watch = (element) => {
+  const watch = (/** @type {HTMLMediaElement & { __benchWatched?: boolean }} */ element) => {
     if (element.__benchWatched) return;
     element.__benchWatched = true;
     element.addEventListener('timeupdate', () => {
       if (marks.tap !== null && marks.sound === null && element.currentTime > 0) marks.sound = performance.now();
     });
   };
-  document.addEventListener('timeupdate', (event) => { if (event.target instanceof HTMLMediaElement) watch(event.target); if (marks.tap !== null && marks.sound === null && event.target.currentTime > 0) marks.sound = performance.now(); }, true);
+  document.addEventListener('timeupdate', (event) => {
+    if (!(event.target instanceof HTMLMediaElement)) return;
+    watch(event.target);
+    if (marks.tap !== null && marks.sound === null && event.target.currentTime > 0) marks.sound = performance.now();
+  }, true);
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
+  /** @this {HTMLMediaElement} */
+  HTMLMediaElement.prototype.play = function () {
     watch(this);
-    return play.apply(this, args);
+    return play.apply(this);
   };
 }

@@ -138,13 +138,14 @@ export async function measurePlainStarts(env) {
   const profile = () => path.join(profiles, String(count++));
   const app = `${stack.appUrl}/${PLAIN_APP_PAGE}#library`;
   const blankUrl = `${stack.appUrl}/${PLAIN_BLANK_PAGE}`;
+  /** @type {{ blankLoad: number[], blankPaint: number[], first: Array<Record<string, unknown>>, warm: Array<Record<string, unknown>>, down: Array<Record<string, unknown>> }} */
   const out = { blankLoad: [], blankPaint: [], first: [], warm: [], down: [] };
   try {
     await writePlainPages(env.pagesDir, collector.url);
     for (let i = 0; i < runs; i++) {
       const blank = await startOnce(collector, profile(), blankUrl);
-      out.blankLoad.push(blank.load ?? NaN);
-      out.blankPaint.push(blank.paint ?? NaN);
+      out.blankLoad.push(typeof blank.load === 'number' ? blank.load : NaN);
+      out.blankPaint.push(typeof blank.paint === 'number' ? blank.paint : NaN);
       out.first.push(await startOnce(collector, profile(), app));
     }
     const warm = profile();

@@ -37,6 +37,7 @@ async function seededCount(stack) {
  * In the page: each query typed into the shelf search, then cleared; times to the rows laid
  * out. `names` are the album and band names of every album of the catalog, which tell how
  * many albums each search matches; the shelf draws a window of the first `window` of them.
+ * @param {{ queries: string[], names: string[][], window: number }} search
  */
 async function searchInPage({ queries, names, window: shown }) {
   const input = document.querySelector('.shelf-search');
@@ -47,7 +48,7 @@ async function searchInPage({ queries, names, window: shown }) {
   const all = names.map((pair) => pair.map((part) => part.toLowerCase()));
   if (Number(list.getAttribute('data-matches')) !== all.length) throw new Error(`the shelf lists ${list.getAttribute('data-matches')} albums, the catalog ${all.length}`);
   const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
-  const type = async (q) => {
+  const type = async (/** @type {string} */ q) => {
     const needle = q.trim().toLowerCase();
     const matches = needle === '' ? all.length : all.filter((pair) => pair.some((part) => part.includes(needle))).length;
     const wanted = Math.min(matches, shown);
@@ -117,8 +118,9 @@ async function measureSize(browser, stack, size, runs) {
       if ((await reported).list == null) throw new Error(`the shelf did not list ${size} albums`);
       // The first ten seconds of a first start: the list, then the local catalog copy.
       await page.waitForFunction((span) => performance.now() >= span, LONG_TASK_SPAN_MS, { timeout: WAIT_MS, polling: 200 });
-      const marks = await page.evaluate(() => ({ ...window.__benchMarks }));
-      list.push(marks.list);
+      const marks = await page.evaluate(() => window.__benchMarks);
+      if (!marks) throw new Error('the page holds no start marks');
+      list.push(marks.list ?? NaN);
       shown = marks.rows;
       const tasks = marks.longTasks.filter((t) => t.start < LONG_TASK_SPAN_MS);
       longTotal.push(tasks.reduce((sum, t) => sum + t.duration, 0));
@@ -142,6 +144,7 @@ export async function measureScale(env) {
   const large = await fillCatalogTo(env.stack, 1000);
   const b = await measureSize(env.browser, env.stack, large, env.runs);
   env.log(`scale: ${a.shown} and ${b.shown} rows shown`);
+  /** @param {string} name @param {ReturnType<typeof summarize>} m @param {ReturnType<typeof summarize>} base */
   const row = (name, m, base) => ({ name, unit: 'ms', measured: m, baseline: base, baselineName: `same with ${small} documents`, ratio: ratio(m, base) });
   return [
     row(`album list shown, ${large} catalog documents`, b.list, a.list),

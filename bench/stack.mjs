@@ -7,6 +7,9 @@ import { CHROMIUM_ARGS as BASE_CHROMIUM_ARGS, VIEWPORT, chromiumPath, startStack
 
 export { REPO_ROOT, chromiumPath, runBuild } from '../scripts/stack.mjs';
 
+/** @typedef {import('../scripts/stack.mjs').Stack} BenchStack */
+/** @typedef {import('../scripts/stack.mjs').Account} Account */
+
 /**
  * Starts a fresh stack. `overlayDir` is served before the app's own files; `buildEnv` adds
  * or overrides build keys.

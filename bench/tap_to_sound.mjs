@@ -26,6 +26,7 @@ async function tapFirstRow(context, appUrl) {
     await row.click();
     await page.waitForFunction(() => window.__benchSound && window.__benchSound.sound !== null, null, { timeout: WAIT_MS, polling: 20 });
     const marks = await page.evaluate(() => window.__benchSound);
+    if (!marks || marks.sound === null || marks.tap === null) throw new Error('the page holds no tap and sound marks');
     return marks.sound - marks.tap;
   } finally {
     await page.close();
@@ -38,7 +39,10 @@ async function bareAudio(context, appUrl, dbName) {
   try {
     await page.goto(`${appUrl}/${HELPER_PAGE}`);
     await page.waitForFunction(() => '__bench' in window);
-    return await page.evaluate((name) => window.__bench.playFromDb(name, '0.mp3'), dbName);
+    return await page.evaluate((name) => {
+      if (!window.__bench) throw new Error('the helper page did not load');
+      return window.__bench.playFromDb(name, '0.mp3');
+    }, dbName);
   } finally {
     await page.close();
   }
@@ -47,6 +51,7 @@ async function bareAudio(context, appUrl, dbName) {
 /** @param {{ browser: import('playwright-core').Browser, stack: import('./stack.mjs').BenchStack, runs: number, log: (s: string) => void }} env */
 export async function measureTapToSound(env) {
   const installed = await appDownload(env, true);
+  if (!('context' in installed)) throw new Error('the download did not keep its context');
   const context = installed.context;
   try {
     await installed.page.close();
