@@ -1,6 +1,6 @@
 // The one album list of the page: filled from the cached list, the remote catalog, its
 // local copy, and on the catalog platform the built-in catalog. Every change of the list
-// is announced with the window event "albums-changed". Also the options every local
+// is announced (albums_changed.ts). Also the options every local
 // database of the page is opened with.
 
 import { phoneBridge, platformId, nativeCall } from '../platform/phone';
@@ -30,12 +30,12 @@ import { text, isRecord } from '../platform/values';
 import { readStored, storageKeys, writeStoredJson } from '../platform/local_store';
 import { CatalogReplicationStyle, LocalCatalogDbName } from '../sync_worker/catalog_messages';
 import { copyCatalogInWorker } from './catalog_copy_client';
+import { emitAlbumsChanged } from './albums_changed';
 import { hasLocalImage, pinLoadedImage, pinLocalImage, setLocalCatalogImages, type CatalogImageKind } from './catalog_images';
 
 export { CatalogReplicationStyle, LocalCatalogDbName };
 
 export const AlbumListCacheKey = 'tq_album_list_cache';
-export const AlbumsChangedEvent = 'albums-changed';
 export const CatalogListPath = '/_all_docs?include_docs=true';
 export const CatalogCredentialsMode: RequestCredentials = 'omit';
 export const CatalogTimeoutMs = 12000;
@@ -159,14 +159,6 @@ export function saveAlbumListCache(list: unknown): void {
     : [];
   // a full or refused storage keeps the previous cache
   writeStoredJson(AlbumListCacheKey, kept);
-}
-
-export function emitAlbumsChanged(): void {
-  try {
-    globalThis.dispatchEvent?.(new Event(AlbumsChangedEvent));
-  } catch {
-    // no window to tell
-  }
 }
 
 // ---- profiles ------------------------------------------------------------------------

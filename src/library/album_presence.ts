@@ -7,7 +7,7 @@ import { currentBand } from '../shell/settings';
 import { LIBRARY_ROUTE } from '../shell/routes';
 import { bandDbUser, installedAlbums, isAlbumInstalled } from './album_keys';
 import { activeAlbumId, findAlbum } from './album_context';
-import { emitAlbumsChanged } from './album_list';
+import { emitAlbumsChanged } from './albums_changed';
 import { isAlbumUnreadable, noteAlbumRead, unreadableAlbumsVersion } from './album_readability';
 import { readSongsDocument } from './songs_document';
 import { removeUnreadableAlbum } from './partial_download';

@@ -17,7 +17,8 @@ import {
   saveBandUser,
   setCurrentDbUser,
 } from './album_keys';
-import { albumProfiles, emitAlbumsChanged, localDbOptions, prefixedDbClass } from './album_list';
+import { albumProfiles, localDbOptions, prefixedDbClass } from './album_list';
+import { emitAlbumsChanged } from './albums_changed';
 import type { AlbumProfile } from './album_records';
 import {
   activeAlbumId,
@@ -37,7 +38,7 @@ import {
   type FailureCause,
   type SyncReply,
 } from '../sync_worker/sync_messages';
-import { text } from '../platform/values';
+import { firstTrimmedText, text } from '../platform/values';
 import { removePartialDownload } from './partial_download';
 
 /** Id of the document the page writes into every album database it sees ready. */
@@ -123,15 +124,6 @@ let downloadsVersion = 0;
 
 function downloadsChanged(): void {
   downloadsVersion += 1;
-}
-
-/** Unlike `firstText`, the first value that is not blank, trimmed. */
-function firstTrimmedText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value).trim();
-    if (t !== '') return t;
-  }
-  return '';
 }
 
 function setStatus(next: Partial<DownloadStatus>): void {

@@ -23,6 +23,15 @@ export function firstText(...values: unknown[]): string {
   return '';
 }
 
+/** Unlike `firstText`, the first value whose `text` is not blank, trimmed; else ''. */
+export function firstTrimmedText(...values: unknown[]): string {
+  for (const value of values) {
+    const t = text(value).trim();
+    if (t !== '') return t;
+  }
+  return '';
+}
+
 /** Only texts and finite numbers read as text; anything else (objects, booleans, NaN) is ''. */
 export function shownText(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -37,6 +46,11 @@ export function firstShownText(...values: unknown[]): string {
     if (t !== '') return t;
   }
   return '';
+}
+
+/** Only a string counts, trimmed; anything else (numbers too) is ''. For ids and time stamps. */
+export function trimmedString(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** Given: neither `undefined`, `null` nor the empty text. */

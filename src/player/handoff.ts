@@ -16,7 +16,7 @@ import { AudioSuffix, SongsDocId } from '../library/songs_document';
 import { DefaultProtocol } from '../library/album_records';
 import { phoneBridge } from '../platform/phone';
 import { readStored, readStoredJson, removeStored, writeStored } from '../platform/local_store';
-import { isRecord, text } from '../platform/values';
+import { firstTrimmedText, isRecord, text } from '../platform/values';
 import {
   handoffRequest,
   queryNativePlayer,
@@ -108,14 +108,6 @@ export function handedQueueRecord(): HandedQueue | null {
 
 // ---- track addresses -------------------------------------------------------------------
 
-function firstTrimmed(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value).trim();
-    if (t !== '') return t;
-  }
-  return '';
-}
-
 /** A host without any "user:password@" part: credentials never travel in an address. */
 function bareHost(host: string): string {
   const at = host.lastIndexOf('@');
@@ -132,17 +124,17 @@ export function remoteTrackUrl(entry: unknown, position: number): string {
   try {
     if (!isRecord(entry)) return '';
     const active = text(activeAlbumId());
-    const album = firstTrimmed(entry.source_album, active);
+    const album = firstTrimmedText(entry.source_album, active);
     const profile = findAlbum(album);
-    const band = firstTrimmed(entry.source_band, profile?.band, currentBand(), readSetting('APP_BAND'));
+    const band = firstTrimmedText(entry.source_band, profile?.band, currentBand(), readSetting('APP_BAND'));
     const ownAlbum = album === active;
     const backend = bareHost(
-      firstTrimmed(backendHost(profile?.backend), ownAlbum ? backendHost(connection.backend) : '', backendHost(readSetting('APP_BACKEND'))),
+      firstTrimmedText(backendHost(profile?.backend), ownAlbum ? backendHost(connection.backend) : '', backendHost(readSetting('APP_BACKEND'))),
     );
     if (band === '' || album === '' || backend === '') return '';
     if (!downloadCredentials(band, album)) return '';
     const scheme = normalizeProtocol(
-      firstTrimmed(profile?.protocol, ownAlbum ? connection.protocol : '', readSetting('APP_PROTOCOL'), DefaultProtocol),
+      firstTrimmedText(profile?.protocol, ownAlbum ? connection.protocol : '', readSetting('APP_PROTOCOL'), DefaultProtocol),
     );
     const rawTrack = Number(entry.source_index);
     const track = Number.isInteger(rawTrack) && rawTrack >= 0 ? rawTrack : position;

@@ -5,7 +5,7 @@
 import { readSetting } from './build_environment';
 import { formatDisplayDate, isMobileMode, settings } from './settings';
 import { deviceUuid, isPhonePresent } from '../platform/phone';
-import { isRecord, text } from '../platform/values';
+import { isRecord, text, trimmedString } from '../platform/values';
 
 export const DeviceIdPrefix = 'tqd-';
 export const LocalIdPrefix = 'local-';
@@ -99,13 +99,9 @@ function storage(): Storage {
   return store;
 }
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** The text of a time stamp that parses as a date, else ''. Remote documents may hold anything. */
 export function dateText(value: unknown): string {
-  const t = nonEmptyText(value);
+  const t = trimmedString(value);
   return t !== '' && !Number.isNaN(new Date(t).getTime()) ? t : '';
 }
 
@@ -220,8 +216,8 @@ export function readDeviceProfile(): DeviceProfile | null {
 export function claimDeviceProfile(input: ClaimInput = {}): DeviceProfile {
   const existing = readDeviceProfile();
   const now = new Date().toISOString();
-  const givenId = nonEmptyText(input?.id);
-  const givenCreatedAt = nonEmptyText(input?.createdAt);
+  const givenId = trimmedString(input?.id);
+  const givenCreatedAt = trimmedString(input?.createdAt);
   const profile: DeviceProfile = {
     version: 1,
     id: existing?.id || givenId || makeLocalId(),

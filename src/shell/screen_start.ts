@@ -6,6 +6,7 @@ import { ensureDeviceProfile, getDeviceId, pushDeviceClaim } from './device_iden
 import { isPhonePresent, PHONE_EVENTS } from '../platform/phone';
 import { activeAlbumId, applyAlbumTheme } from '../library/album_context';
 import { getAlbums, loadedAlbumList } from '../library/album_list';
+import { AlbumsChangedEvent } from '../library/albums_changed';
 import { setHandedOff } from '../player/handoff';
 import { nowPlayingTickCounter, syncNowPlaying, unhideAndDefaultAttribute } from '../player/now_playing';
 import { onlineNow } from './view_model_shell';
@@ -78,7 +79,7 @@ export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel> = {
 
     if (!this.__albumListListener) {
       this.__albumListListener = true;
-      listenWhileAlive(this, globalThis, 'albums-changed', () => {
+      listenWhileAlive(this, globalThis, AlbumsChangedEvent, () => {
         this.profilesLoading = false;
         this.shelfRevision += 1;
         this.refreshV3State();

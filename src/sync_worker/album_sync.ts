@@ -9,6 +9,7 @@
 
 import { readSetting } from '../shell/build_environment';
 import { normalizeProtocol } from '../shell/settings';
+import { text as asText } from '../platform/values';
 import type { RemoteDatabase, SyncCredentials, SyncDatabaseLayer } from './database_layer';
 import { failureCause } from './failure_cause';
 import { pullAlbumDatabases, replicationOptions } from './pull';
@@ -42,12 +43,6 @@ export interface SyncContext {
   readonly hold?: () => () => void;
   /** Sends one reply to the page. */
   post(reply: SyncReply): void;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /** Missing, null and empty fields take the fallback. */
