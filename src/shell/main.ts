@@ -1,8 +1,10 @@
-// The page script: runs once, top to bottom, in one task. Imported modules only define
-// things, with two exceptions: the album list fills itself from its cache when its module
-// loads, before the build environment exists (cached records carry every field they need,
-// so the settings play no part there), and step 6a then finds the list filled; and the first
-// import sends the catalog request (early_start.ts). Every step below runs in its fixed order.
+// The page script: runs once, in one task. Imported modules only define things, with two
+// exceptions: the album list fills itself from its cache when its module loads, before the
+// build environment exists (cached records carry every field they need, so the settings play
+// no part there), and step 6a then finds the list filled; and the first import sends the
+// catalog request (early_start.ts). Every step below runs in its fixed order, in the microtask
+// that follows the script's evaluation: an error, fetch or timer made while the script's top
+// level runs makes V8 read the whole script's source positions again when DevTools is attached.
 import './early_start';
 import { installBuildEnvironment } from './build_environment';
 import { loadTemplateKit, templateKit } from '../platform/template_kit';
@@ -21,45 +23,50 @@ import { registerShelfListDirective } from '../library/shelf_list_view';
 import { clearDownloadFlag } from '../library/download_bridge';
 import { registerOfflineCache } from './offline_cache_registration';
 
-// 1. The build configuration every setting falls back to.
-installBuildEnvironment();
-
-// 2. The template kit; its own start waits for the microtask after this script.
-loadTemplateKit();
-// The shelf draws its own rows (x-shelf-list); the directive must exist before the kit starts.
-registerShelfListDirective(templateKit() as unknown as Parameters<typeof registerShelfListDirective>[0]);
-
-// 3-5. The app module: player facade, settings, screen elements, shared state.
-resetPlayerState();
-readSettings();
-registerScreenElements();
-
 function markBodyPlatform(): void {
   const id = platformId();
   if (id && /^[a-z0-9_-]+$/i.test(id)) document.body?.classList.add(`platform-${id}`);
 }
-if (document.body) markBodyPlatform();
-else document.addEventListener('DOMContentLoaded', markBodyPlatform, { once: true });
 
-// 6. The start-up statements, then the page component once the document is ready.
-runStartupStatements({
-  restoreAlbumList: () => restoreAlbumListFromCache(),
-  clearDownloadFlag: () => clearDownloadFlag(),
-  allocateSpectrumBuffer: () => {
-    allocateSpectrumBuffer();
-  },
-  createSyncWorker: () => {
-    createSyncWorker();
-  },
-  createRouter: () => {
-    createRouter();
-  },
-  createAlbumDbClass: () => {
-    createAlbumDbClass();
-  },
-  rebuildInstalledAlbums: () => rebuildInstalledAlbums(),
-  startAppShell: () => startAppShell(),
-});
+function startPage(): void {
+  // 1. The build configuration every setting falls back to.
+  installBuildEnvironment();
 
-// 7. The offline cache worker, once the page has loaded.
-registerOfflineCache();
+  // 2. The template kit; its own start waits for the microtask after these steps.
+  loadTemplateKit();
+  // The shelf draws its own rows (x-shelf-list); the directive must exist before the kit starts.
+  registerShelfListDirective(templateKit() as unknown as Parameters<typeof registerShelfListDirective>[0]);
+
+  // 3-5. The app module: player facade, settings, screen elements, shared state.
+  resetPlayerState();
+  readSettings();
+  registerScreenElements();
+
+  if (document.body) markBodyPlatform();
+  else document.addEventListener('DOMContentLoaded', markBodyPlatform, { once: true });
+
+  // 6. The start-up statements, then the page component once the document is ready.
+  runStartupStatements({
+    restoreAlbumList: () => restoreAlbumListFromCache(),
+    clearDownloadFlag: () => clearDownloadFlag(),
+    allocateSpectrumBuffer: () => {
+      allocateSpectrumBuffer();
+    },
+    createSyncWorker: () => {
+      createSyncWorker();
+    },
+    createRouter: () => {
+      createRouter();
+    },
+    createAlbumDbClass: () => {
+      createAlbumDbClass();
+    },
+    rebuildInstalledAlbums: () => rebuildInstalledAlbums(),
+    startAppShell: () => startAppShell(),
+  });
+
+  // 7. The offline cache worker, once the page has loaded.
+  registerOfflineCache();
+}
+
+queueMicrotask(startPage);

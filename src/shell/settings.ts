@@ -97,7 +97,12 @@ export function qualifyAlbumKey(value: unknown): string {
   return `${currentBand()}:${text}`;
 }
 
-// Made on first use: making one costs tens of milliseconds, which the start need not pay.
+/** Short month names as the 'en-GB' date format writes them. */
+const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
+// The web view's date formatter costs tens of milliseconds to make, and the start writes a
+// date (the device profile's): the common years are written by hand in the formatter's form,
+// and the formatter is made only for the others.
 let displayDate: Intl.DateTimeFormat | null | undefined;
 
 function displayDateFormat(): Intl.DateTimeFormat | null {
@@ -109,6 +114,15 @@ function displayDateFormat(): Intl.DateTimeFormat | null {
     }
   }
   return displayDate;
+}
+
+/** Day, short month and year of local time, as the 'en-GB' formatter writes them. */
+function formatDate(date: Date): string {
+  const year = date.getFullYear();
+  if (year >= 1000 && year <= 9999) return `${date.getDate()} ${SHORT_MONTHS[date.getMonth()]} ${year}`;
+  const format = displayDateFormat();
+  if (!format) throw new Error('no formatter');
+  return format.format(date);
 }
 
 /** Day, short month and year ("5 Mar 2026"); "—" for nothing; unparsable values come back as text. */
@@ -123,9 +137,7 @@ export function formatDisplayDate(value: unknown): string {
   }
   if (Number.isNaN(date.getTime())) return asText(value) || '\u2014';
   try {
-    const format = displayDateFormat();
-    if (!format) throw new Error('no formatter');
-    return format.format(date);
+    return formatDate(date);
   } catch {
     return date.toISOString().slice(0, 10);
   }

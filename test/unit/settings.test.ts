@@ -133,6 +133,19 @@ describe('formatDisplayDate', () => {
   ])('%j gives %j', (value, expected) => {
     expect(formatDisplayDate(value)).toBe(expected);
   });
+
+  it('writes what the en-GB date formatter writes, for every month and for far years', () => {
+    const format = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric' });
+    const dates: Date[] = [];
+    for (let month = 0; month < 12; month++) dates.push(new Date(2026, month, month + 1, 23, 30));
+    dates.push(new Date(1999, 8, 30), new Date(9999, 11, 31), new Date(-1, 0, 1));
+    const farYear = new Date(2000, 0, 1);
+    farYear.setFullYear(12345);
+    const smallYear = new Date(2000, 0, 1);
+    smallYear.setFullYear(5);
+    dates.push(farYear, smallYear);
+    for (const date of dates) expect(formatDisplayDate(date.getTime())).toBe(format.format(date));
+  });
 });
 
 describe('isMobileMode', () => {
