@@ -4,6 +4,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildConfiguration, buildTime, cacheNameFor, MEDIA_SOURCES_FILE, mediaSources } from './build_config.mjs';
+import { templateKitPatch } from './template_kit_patch.mjs';
 
 const args = process.argv.slice(2);
 const outIndex = args.indexOf('--outdir');
@@ -78,7 +79,7 @@ export async function build() {
   // The offline cache keeps every file a start needs: the chunks too.
   const chunks = JSON.stringify([chunk]);
   await Promise.all([
-    esbuild.build({ ...common, alias: pageAlias, plugins: [databaseChunkImport(chunk)], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
+    esbuild.build({ ...common, alias: pageAlias, plugins: [databaseChunkImport(chunk), templateKitPatch()], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
     // The sync worker's hashing workers (src/sync_worker/digest_pool.ts).
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/digest_worker.ts'], outfile: `${outdir}/digest-worker.js` }),

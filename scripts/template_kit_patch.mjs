@@ -1,0 +1,121 @@
+// Two changes to the template kit's CSP build (@alpinejs/csp), made on its text at build time.
+// Each replaced text must be found exactly once: a kit whose text differs fails the build, so
+// that an update is looked at again instead of shipping unpatched or half patched.
+//
+// 1. Its global check: at import the kit reads every property of the window into a set, and an
+//    expression whose value is in the set fails ("Accessing global variables is prohibited").
+//    Reading the 700-odd interface objects makes the browser create each of them: tens of
+//    milliseconds of every start. Here the set is filled at the page's first idle moment (or
+//    at the first check after it); until then a value is checked against the window's
+//    properties of lowercase names and its namespace objects, read at the first check, and a
+//    function against the window's property of its own name, which is where every interface
+//    object and constructor of the window is found. The same values fail as before.
+// 2. Its expressions: the kit tokenized and parsed an expression again at every evaluation;
+//    here each text is parsed once and its tree kept.
+
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+
+/** The kit's module the page bundles. */
+export const TEMPLATE_KIT_MODULE = createRequire(import.meta.url).resolve('@alpinejs/csp/dist/module.esm.js');
+
+const GLOBALS_SCAN = `var globals = /* @__PURE__ */ new Set();
+Object.getOwnPropertyNames(globalThis).forEach((key) => {`;
+const LAZY_GLOBALS = `var globals = /* @__PURE__ */ new Set();
+var globalsListed = 0;
+var globalNamespaces = ["JSON", "Math", "Intl", "Atomics", "Reflect", "CSS", "Temporal", "WebAssembly"];
+function listGlobals(all) {
+  if (globalsListed === 2 || globalsListed === 1 && !all)
+    return;
+  globalsListed = all ? 2 : 1;
+  listGlobalsOf((key) => all || !/^[A-Z]/.test(key) || globalNamespaces.includes(key));
+}
+function isGlobalValue(value) {
+  listGlobals(false);
+  if (globals.has(value))
+    return true;
+  if (globalsListed === 2 || typeof value !== "function" || !/^[A-Z]/.test(value.name))
+    return false;
+  try {
+    return Object.prototype.hasOwnProperty.call(globalThis, value.name) && globalThis[value.name] === value;
+  } catch {
+    return false;
+  }
+}
+function listAllGlobalsWhenIdle() {
+  if (typeof requestIdleCallback === "function")
+    requestIdleCallback(() => listGlobals(true), { timeout: 5e3 });
+  else
+    setTimeout(() => listGlobals(true), 2e3);
+}
+function listGlobalsOf(keep) {
+Object.getOwnPropertyNames(globalThis).forEach((key) => {
+  if (!keep(key))
+    return;`;
+
+const GLOBALS_SCAN_END = `  globals.add(value);
+});`;
+const LAZY_GLOBALS_END = `  globals.add(value);
+});
+}`;
+
+const GLOBALS_CHECK = `    if (globals.has(prop)) {
+      throw new Error("Accessing global variables is prohibited in the CSP build");`;
+const LAZY_GLOBALS_CHECK = `    if (isGlobalValue(prop)) {
+      throw new Error("Accessing global variables is prohibited in the CSP build");`;
+
+const PARSE = `function generateRuntimeFunction(expression) {
+  try {`;
+const PARSE_ONCE = `var parsedExpressions = /* @__PURE__ */ new Map();
+function generateRuntimeFunction(expression) {
+  let parsed = parsedExpressions.get(expression);
+  if (!parsed) {
+    parsed = parseRuntimeFunction(expression);
+    parsedExpressions.set(expression, parsed);
+  }
+  return parsed;
+}
+function parseRuntimeFunction(expression) {
+  try {`;
+
+const START = `function start() {`;
+const START_LISTING = `function start() {
+  listAllGlobalsWhenIdle();`;
+
+/** @type {ReadonlyArray<[string, string]>} */
+const REPLACEMENTS = [
+  [GLOBALS_SCAN, LAZY_GLOBALS],
+  [GLOBALS_SCAN_END, LAZY_GLOBALS_END],
+  [GLOBALS_CHECK, LAZY_GLOBALS_CHECK],
+  [PARSE, PARSE_ONCE],
+  [START, START_LISTING],
+];
+
+/**
+ * The kit's text with both changes; throws when a replaced text is not found exactly once.
+ * @param {string} text
+ */
+export function patchTemplateKit(text) {
+  let out = text;
+  for (const [from, to] of REPLACEMENTS) {
+    const at = out.indexOf(from);
+    if (at < 0 || out.indexOf(from, at + 1) >= 0) {
+      throw new Error(`The template kit's text differs from the one its build patch was written for (looked for: ${JSON.stringify(from.split('\n')[0])}).`);
+    }
+    out = out.slice(0, at) + to + out.slice(at + from.length);
+  }
+  return out;
+}
+
+/** The esbuild plugin that bundles the patched kit. @returns {import('esbuild').Plugin} */
+export function templateKitPatch() {
+  return {
+    name: 'template-kit-patch',
+    setup(build) {
+      build.onLoad({ filter: /@alpinejs[\\/]csp[\\/]dist[\\/]module\.esm\.js$/ }, async (args) => {
+        if (args.path !== TEMPLATE_KIT_MODULE) return undefined;
+        return { contents: patchTemplateKit(await readFile(args.path, 'utf8')), loader: 'js' };
+      });
+    },
+  };
+}
