@@ -85,6 +85,39 @@ async function writePlainPages(dir, reportUrl) {
 const root = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /**
+ * The switches playwright-core starts its headless Chromium with, but for remote debugging, so
+ * that both browsers start pages alike (no paint holding, no throttled timers among them).
+ */
+const DRIVEN_ALIKE = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--disable-field-trial-config',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
+  '--disable-hang-monitor',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,ThirdPartyStoragePartitioning,OptimizationHints,NetworkTimeServiceQuerying,PreconnectToSearch',
+  '--allow-pre-commit-input',
+  '--no-default-browser-check',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--enable-unsafe-swiftshader',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/**
  * A page of its own origin that opens `url` a moment after the browser came up, so that the
  * measured navigation does not pay the browser's own start (a driven browser is already up too).
  * @param {string} url
@@ -105,7 +138,7 @@ async function startOnce(collector, profileDir, url, lingerMs = 0) {
     chromiumPath(),
     [
       ...CHROMIUM_ARGS,
-      '--headless',
+      ...DRIVEN_ALIKE,
       ...(root ? ['--no-sandbox'] : []),
       `--user-data-dir=${profileDir}`,
       `--window-size=${VIEWPORT.width},${VIEWPORT.height}`,
