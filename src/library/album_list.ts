@@ -27,6 +27,7 @@ import {
 } from './album_records';
 import { BuiltInCatalog } from './built_in_catalog';
 import { text, isRecord } from '../platform/values';
+import { whenIdle } from '../platform/idle';
 import { readStored, storageKeys, writeStoredJson } from '../platform/local_store';
 import { CatalogReplicationStyle, LocalCatalogDbName } from '../sync_worker/catalog_messages';
 import { copyCatalogInWorker } from './catalog_copy_client';
@@ -460,11 +461,7 @@ async function loadLocalImagesForKeptList(): Promise<void> {
 }
 
 function idle(job: () => void): void {
-  const g = globalThis as {
-    requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
-  };
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(job, { timeout: IdleTimeoutMs });
-  else setTimeout(job, NoIdleDelayMs);
+  whenIdle(job, IdleTimeoutMs, NoIdleDelayMs);
 }
 
 function isOffline(): boolean {

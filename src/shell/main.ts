@@ -20,6 +20,7 @@ import { createAlbumDbClass } from '../library/album_context';
 import { restoreAlbumListFromCache } from '../library/album_list';
 import { rebuildInstalledAlbums } from '../library/album_keys';
 import { registerShelfListDirective } from '../library/shelf_list_view';
+import { registerDeferredParts } from '../platform/deferred_parts';
 import { clearDownloadFlag } from '../library/download_bridge';
 import { registerOfflineCache } from './offline_cache_registration';
 
@@ -34,8 +35,10 @@ function startPage(): void {
 
   // 2. The template kit; its own start waits for the microtask after these steps.
   loadTemplateKit();
-  // The shelf draws its own rows (x-shelf-list); the directive must exist before the kit starts.
+  // The shelf draws its own rows (x-shelf-list); hidden parts wait to be bound (x-deferred). The
+  // directives must exist before the kit starts.
   registerShelfListDirective(templateKit() as unknown as Parameters<typeof registerShelfListDirective>[0]);
+  registerDeferredParts(templateKit() as unknown as Parameters<typeof registerDeferredParts>[0]);
 
   // 3-5. The app module: player facade, settings, screen elements, shared state.
   resetPlayerState();

@@ -12,6 +12,7 @@ import { favoritesScreenTemplate } from './templates/favourites_template';
 import { installCoverWatcher, type CoverWatcher } from './cover_watcher';
 import { radioTemplate } from './templates/radio_template';
 import { adoptRadioScreen } from '../player/radio';
+import { defineWhenIdle } from './deferred_elements';
 
 function templated(template: () => string): CustomElementConstructor {
   return class extends HTMLElement {
@@ -79,9 +80,16 @@ export const SCREEN_ELEMENTS: ReadonlyArray<[string, CustomElementConstructor]> 
   ['favorites-comp', FavoritesComp],
 ];
 
+/** The panels over the hub, which no first screen shows: defined when the page is first idle. */
+export const IDLE_ELEMENTS: ReadonlySet<string> = new Set(['profile-comp', 'claim-profile-comp', 'radio-comp', 'favorites-comp']);
+
 export function registerScreenElements(registry: CustomElementRegistry | undefined = globalThis.customElements): void {
   if (!registry) return;
   for (const [tag, element] of SCREEN_ELEMENTS) {
-    if (!registry.get(tag)) registry.define(tag, element);
+    if (!IDLE_ELEMENTS.has(tag) && !registry.get(tag)) registry.define(tag, element);
   }
+  defineWhenIdle(
+    SCREEN_ELEMENTS.filter(([tag]) => IDLE_ELEMENTS.has(tag)),
+    registry,
+  );
 }

@@ -3,6 +3,7 @@
 // A shown panel is a modal dialog; Escape works its own close control (data-dialog-close).
 
 import { closeModal, openModal } from './modal_dialogs';
+import { defineDeferredElements } from './deferred_elements';
 
 export interface TransitionFamily {
   entry: string;
@@ -26,6 +27,8 @@ function panel(id: string): HTMLElement | null {
 }
 
 export function openPanel(id: string, family: TransitionFamily): void {
+  // A panel opened before the page was idle is defined (filled) now; the kit binds it at once.
+  defineDeferredElements();
   const el = panel(id);
   if (!el) return;
   el.classList.remove(family.exit);

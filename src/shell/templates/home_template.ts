@@ -23,7 +23,7 @@ function rankBlock(title: string, list: 'topAlbums' | 'topArtists'): string {
 
 export function homeDashboardTemplate(): string {
   return `
-<div class="home-dashboard" x-show="homeStageShown()">
+<div class="home-dashboard" x-show="homeStageShown()" x-deferred="homeStageShown()">
   <section class="home-hero" aria-label="Featured albums" aria-roledescription="carousel">
     <div class="hero-track" @scroll.debounce.120ms="onHeroScroll($event)">
       <template x-for="(slide, index) in heroSlides" :key="slide.id">

@@ -37,7 +37,7 @@ function previewButton(track: string): string {
 
 function homeStage(): string {
   return `
-  <div class="hub-stage hub-home" x-show="hubStageIs('home') && !shelfStageShown()">
+  <div class="hub-stage hub-home" x-show="hubStageIs('home') && !shelfStageShown()" x-deferred="hubStageIs('home') && !shelfStageShown()">
     <button type="button" class="radio-card" @click="openRadio()">
       <span class="radio-card-icon" aria-hidden="true">&#9836;</span>
       <span class="radio-card-text"><strong>Tolmara Live</strong><span class="radio-card-state">Listen to the radio</span></span>
@@ -115,7 +115,7 @@ function homeStage(): string {
 
 function searchStage(): string {
   return `
-  <div class="hub-stage hub-search" x-show="hubStageIs('search')">
+  <div class="hub-stage hub-search" x-show="hubStageIs('search')" x-deferred="hubStageIs('search')">
     <h2 class="hub-stage-title">Search</h2>
     <input type="search" class="hub-search-field" x-model="searchQuery" @input="runSearch()" placeholder="Bands, releases, tracks" aria-label="Search the hub" autocomplete="off" enterkeyhint="search">
     <p class="section-note hub-search-summary" x-text="searchSummary()"></p>
@@ -161,7 +161,7 @@ function searchStage(): string {
 
 function bandStage(): string {
   return `
-  <div class="hub-stage hub-band" x-show="hubStageIs('band')">
+  <div class="hub-stage hub-band" x-show="hubStageIs('band')" x-deferred="hubStageIs('band')">
     ${backBar()}
     <div class="hub-skeleton" x-show="hubLoading && selectedBand === null" aria-hidden="true"><span class="hub-skeleton-head"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-row"></span></div>
     <template x-if="selectedBand !== null">
@@ -199,7 +199,7 @@ function bandStage(): string {
 
 function releaseStage(): string {
   return `
-  <div class="hub-stage hub-release" x-show="hubStageIs('release')">
+  <div class="hub-stage hub-release" x-show="hubStageIs('release')" x-deferred="hubStageIs('release')">
     ${backBar()}
     <div class="hub-skeleton" x-show="hubLoading && selectedRelease === null" aria-hidden="true"><span class="hub-skeleton-head"></span><span class="hub-skeleton-row"></span><span class="hub-skeleton-row"></span></div>
     <template x-if="selectedRelease !== null">
@@ -232,7 +232,7 @@ function releaseStage(): string {
 
 function trackStage(): string {
   return `
-  <div class="hub-stage hub-track" x-show="hubStageIs('track')">
+  <div class="hub-stage hub-track" x-show="hubStageIs('track')" x-deferred="hubStageIs('track')">
     ${backBar()}
     <template x-if="selectedTrack !== null">
       <div class="hub-track-page">
@@ -255,7 +255,7 @@ function trackStage(): string {
 
 function playlistSection(): string {
   return `
-  <section class="hub-section hub-playlist" x-show="shelfStageShown()" aria-label="Your hub playlist">
+  <section class="hub-section hub-playlist" x-show="shelfStageShown()" x-deferred="shelfStageShown()" aria-label="Your hub playlist">
     <div class="section-head"><h3>Your hub playlist</h3><span class="section-note" x-text="hubPlaylistEntries().length"></span></div>
     <ol class="hub-track-list">
       <template x-for="(entry, i) in hubDrawn('playlist')" :key="entry.id">

@@ -30,7 +30,7 @@ export function hubTemplate(): string {
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <div class="hub-body">
     ${homeDashboardTemplate()}
-    <div class="hero-stage" x-show="featuredStageShown()">
+    <div class="hero-stage" x-show="featuredStageShown()" x-deferred="featuredStageShown()">
       <section class="hero" :style="heroStyle()">
         <img class="hero-banner" :src="heroBanner()" alt="">
         <div class="hero-text">
@@ -42,7 +42,7 @@ export function hubTemplate(): string {
       </section>
     </div>
     ${hubStagesTemplate()}
-    <section class="album-section" x-show="featuredStageShown()">
+    <section class="album-section" x-show="featuredStageShown()" x-deferred="featuredStageShown()">
       <div class="section-head">
         <h3 x-text="hubSectionTitle()"></h3>
         <span class="section-note" x-show="profilesLoading">Loading albums&#8230;</span>
@@ -60,7 +60,7 @@ export function hubTemplate(): string {
         </template>
       </ul>
     </section>
-    <section class="shelf" x-show="shelfStageShown()" aria-label="My Music">
+    <section class="shelf" x-show="shelfStageShown()" x-deferred="shelfStageShown()" aria-label="My Music">
       <div class="section-head">
         <h3>My Music</h3>
         <span class="section-note shelf-count" x-show="!showShelfSkeleton()"><span x-text="shelfCounts().total"></span> albums</span>

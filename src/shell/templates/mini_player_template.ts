@@ -11,7 +11,7 @@ export type MiniPlayerVisibility = 'miniPlayerVisible()' | 'profileMiniPlayerVis
 
 export function miniPlayerTemplate(visible: MiniPlayerVisibility): string {
   return `
-<div class="mini-player" role="region" aria-label="Now playing" x-cloak x-show="${visible}" x-init="followMiniPlayer()"
+<div class="mini-player" role="region" aria-label="Now playing" x-cloak x-show="${visible}" x-deferred="${visible}" x-init="followMiniPlayer()"
   :class="{ 'is-playing': miniIsPlaying(), 'is-preparing': miniIsPreparing() }">
   <button type="button" class="mini-open" @click="openPlayer()">
     <img class="mini-cover" :src="miniCover()" alt="">
