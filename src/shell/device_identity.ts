@@ -561,6 +561,16 @@ function announceSync(): void {
 // The device document is written by one request pair at a time, so that two writes of this
 // phone never race into a revision conflict. A write asked for while one runs waits; a
 // later ask replaces one that has not started (the latest intent is what the server holds).
+// Another document of the app (a second tab) writes the same document: each pair also holds a
+// lock that all of them share, where the web view has locks.
+const DeviceDocLock = 'tq-device-document';
+
+function underSharedLock<T>(run: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks || typeof locks.request !== 'function') return run();
+  return locks.request(DeviceDocLock, () => run());
+}
+
 interface QueuedWrite {
   kind: 'claim' | 'withdraw';
   run: () => Promise<WriteResult>;
@@ -586,7 +596,7 @@ function phoneHolds(kind: 'claim' | 'withdraw', holds: string | null): boolean {
 
 function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<WriteResult>): Promise<boolean> {
   setUnsent(kind);
-  const current = run()
+  const current = underSharedLock(run)
     .catch((): WriteResult => ({ ok: false, holds: null }))
     .then((result) => {
       const saved = result.ok && phoneHolds(kind, result.holds);

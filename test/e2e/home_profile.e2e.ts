@@ -187,6 +187,10 @@ describe('sign-out and delete', () => {
     const page = await openPhone(uuid);
     await expect.poll(() => page.locator('.home-profile .profile-status').textContent()).toBe('Claimed');
     const other = await page.context().newPage();
+    const otherErrors: string[] = [];
+    other.on('console', (message) => {
+      if (message.type() === 'error' && !/status of 404 \(Not Found\)/.test(message.text())) otherErrors.push(message.text());
+    });
     await other.goto(`${stack.appUrl}/#home`);
     await other.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(() => other.locator('.home-profile .profile-status').textContent()).toBe('Claimed');
@@ -199,6 +203,8 @@ describe('sign-out and delete', () => {
     expect(await other.locator('.home-profile .profile-status').textContent()).toBe('Not claimed');
     await other.screenshot({ path: `${screenshotDir()}/profile-signed-out-other-tab.png` });
     expect(pageErrors(page)).toEqual([]);
+    // The two tabs wrote the same device document, one pair of requests at a time: no conflict.
+    expect(otherErrors).toEqual([]);
     await page.close();
   });
 
