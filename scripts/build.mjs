@@ -1,6 +1,6 @@
 // Bundles the page script, the sync worker script and the service worker script.
 // Usage: node scripts/build.mjs [--outdir DIR]
-import { rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { buildConfiguration, buildTime, cacheNameFor, MEDIA_SOURCES_FILE, mediaSources } from './build_config.mjs';
@@ -34,52 +34,83 @@ const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(worke
 // Each build names its own offline cache after its time, so that installed phones take it.
 const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNameFor(buildTime(process.env))) };
 
+/**
+ * The templates' markup ships without the indentation of its lines: every line break stays, and
+ * a line break with spaces and one without show the same (no template holds preformatted text).
+ * @returns {import('esbuild').Plugin}
+ */
+function templateIndentation() {
+  return {
+    name: 'template-indentation',
+    setup(b) {
+      b.onLoad({ filter: /[\\/]src[\\/]shell[\\/]templates[\\/][^\\/]+\.ts$/ }, async (args) => ({
+        contents: (await readFile(args.path, 'utf8')).replace(/\n[ \t]+/g, '\n'),
+        loader: 'ts',
+      }));
+    },
+  };
+}
+
 /** The page's chunks, beside its script; named by their content. */
 export const CHUNK_DIR = 'chunks';
 const pageAlias = { ...common.alias, 'hash-wasm': './src/platform/page_md5.ts' };
 
 /**
- * The page's document database (src/platform/pouch.ts) as a module chunk of its own, loaded
- * with the first database call; returns its path relative to the page.
+ * The page's chunks: modules it imports with `import()` that no first screen needs, each built
+ * as a module of its own. In the page script the import of each (`specifier` from `importer`)
+ * is the chunk's address, left for the browser to load.
  */
-async function buildDatabaseChunk() {
+const PAGE_CHUNKS = [
+  // PouchDB, loaded with the first database call (src/platform/local_database.ts).
+  { name: 'document-database', entry: 'src/platform/pouch.ts', importer: 'local_database.ts', specifier: './pouch' },
+  // The player page's templates, loaded before its first mount (src/shell/screen_elements.ts).
+  { name: 'player-screens', entry: 'src/shell/player_screen_templates.ts', importer: 'screen_elements.ts', specifier: './player_screen_templates' },
+  // The templates of the panels over the hub, loaded at the first idle moment (same module).
+  { name: 'hub-panels', entry: 'src/shell/hub_panel_templates.ts', importer: 'screen_elements.ts', specifier: './hub_panel_templates' },
+];
+
+/** Builds the chunks; returns each one's path relative to the page, by name. */
+async function buildPageChunks() {
   const result = await esbuild.build({
     ...common,
     alias: pageAlias,
     format: 'esm',
-    entryPoints: { 'document-database': 'src/platform/pouch.ts' },
+    plugins: [templateIndentation()],
+    entryPoints: Object.fromEntries(PAGE_CHUNKS.map((c) => [c.name, c.entry])),
     entryNames: `${CHUNK_DIR}/[name]-[hash]`,
     outdir,
     metafile: true,
   });
-  const [file] = Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'));
-  return path.relative(outdir, file).split(path.sep).join('/');
+  /** @type {Record<string, string>} */
+  const files = {};
+  for (const [file, output] of Object.entries(result.metafile.outputs)) {
+    const chunk = PAGE_CHUNKS.find((c) => output.entryPoint === c.entry);
+    if (chunk) files[chunk.name] = path.relative(outdir, file).split(path.sep).join('/');
+  }
+  return files;
 }
 
-/**
- * The page imports its document database as `./pouch` from local_database.ts: in the page
- * script that import is the chunk's address, left for the browser to load.
- * @param {string} chunk
- * @returns {import('esbuild').Plugin}
- */
-function databaseChunkImport(chunk) {
+/** @param {Record<string, string>} files @returns {import('esbuild').Plugin} */
+function chunkImports(files) {
   return {
-    name: 'database-chunk-import',
+    name: 'page-chunk-imports',
     setup(b) {
-      b.onResolve({ filter: /^\.\/pouch$/ }, (args) =>
-        path.basename(args.importer) === 'local_database.ts' && args.kind === 'dynamic-import' ? { path: `./${chunk}`, external: true } : undefined,
-      );
+      b.onResolve({ filter: /^\.\// }, (args) => {
+        const chunk = PAGE_CHUNKS.find((c) => c.specifier === args.path && path.basename(args.importer) === c.importer);
+        return chunk && args.kind === 'dynamic-import' ? { path: `./${files[chunk.name]}`, external: true } : undefined;
+      });
     },
   };
 }
 
 export async function build() {
   await rm(path.join(outdir, CHUNK_DIR), { recursive: true, force: true });
-  const chunk = await buildDatabaseChunk();
+  const files = await buildPageChunks();
   // The offline cache keeps every file a start needs: the chunks too.
-  const chunks = JSON.stringify([chunk]);
+  const chunks = JSON.stringify(Object.values(files));
   await Promise.all([
-    esbuild.build({ ...common, alias: pageAlias, plugins: [databaseChunkImport(chunk), templateKitPatch()], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
+    // Its bundled licences go to a file beside it (app.js.LEGAL.txt) that it names.
+    esbuild.build({ ...common, alias: pageAlias, legalComments: 'linked', plugins: [chunkImports(files), templateKitPatch(), templateIndentation()], entryPoints: ['src/shell/main.ts'], outfile: `${outdir}/app.js` }),
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/main.ts'], outfile: `${outdir}/sync-worker.js` }),
     // The sync worker's hashing workers (src/sync_worker/digest_pool.ts).
     esbuild.build({ ...common, define: workerDefine, entryPoints: ['src/sync_worker/digest_worker.ts'], outfile: `${outdir}/digest-worker.js` }),

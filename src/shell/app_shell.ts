@@ -6,7 +6,7 @@ import { getRouter } from './router';
 import { getSyncWorker } from './page_objects';
 import type { RouteMatch } from '../platform/hash_router';
 import { DOWNLOAD_ROUTE, HOME_ROUTE, LIBRARY_ROUTE, SEARCH_ROUTE, type StageName } from './routes';
-import { DownloadComp, HubComp, PlayerPageComp } from './screen_elements';
+import { DownloadComp, HubComp, PlayerPageComp, loadPlayerScreenTemplates } from './screen_elements';
 import { activeAlbumId, applyAlbumTheme, findAlbum, playerRoute, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
 import { getAlbums } from '../library/album_list';
 import { DefaultCover } from '../library/album_records';
@@ -124,29 +124,39 @@ export function preloadPlayerArt(album: string | null): Promise<void> {
   });
 }
 
+/**
+ * Mounts the player page once its templates have loaded and `ready` has settled, if the route
+ * that asked for it is still the current one.
+ */
+function mountPlayerPageWhen(ready: Promise<unknown>, hash: string): void {
+  Promise.all([ready.catch(() => undefined), loadPlayerScreenTemplates()]).then(
+    () => {
+      if (globalThis.location.hash === hash) mountScreen(PlayerPageComp, 'player');
+    },
+    (error: unknown) => {
+      console.error('the player screen could not be loaded:', error instanceof Error ? error.message : String(error));
+    },
+  );
+}
+
 export function onPlayerAlbumRoute(match: RouteMatch): void {
   const album = match.params?.album ?? '';
   if (album === '') {
-    mountScreen(PlayerPageComp, 'player');
+    mountPlayerPageWhen(Promise.resolve(), globalThis.location.hash);
     return;
   }
   const expected = playerRoute(album);
-  const mountIfCurrent = (): void => {
-    if (globalThis.location.hash === expected) mountScreen(PlayerPageComp, 'player');
-  };
-  applyAlbumSelection(album, expected)
-    .then(
+  mountPlayerPageWhen(
+    applyAlbumSelection(album, expected).then(
       () => preloadPlayerArt(album),
       () => undefined,
-    )
-    .then(mountIfCurrent, mountIfCurrent);
+    ),
+    expected,
+  );
 }
 
 function onPlayerRoute(): void {
-  const resolvedHash = globalThis.location.hash;
-  void preloadPlayerArt(activeAlbumId()).then(() => {
-    if (globalThis.location.hash === resolvedHash) mountScreen(PlayerPageComp, 'player');
-  });
+  mountPlayerPageWhen(preloadPlayerArt(activeAlbumId()), globalThis.location.hash);
 }
 
 /** The worker's error events: logged, nothing else. */

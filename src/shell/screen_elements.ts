@@ -3,16 +3,43 @@
 
 import { hubTemplate } from './templates/hub_template';
 import { downloadTemplate } from './templates/download_template';
-import { playerTemplate } from './templates/player_template';
-import { listScreenTemplate } from './templates/list_screen_template';
-import { playerPageTemplate } from './templates/player_page_template';
-import { albumTemplate, projectTemplate } from './templates/album_panels_template';
-import { claimProfileTemplate, profileTemplate } from './templates/profile_template';
-import { favoritesScreenTemplate } from './templates/favourites_template';
 import { installCoverWatcher, type CoverWatcher } from './cover_watcher';
-import { radioTemplate } from './templates/radio_template';
 import { adoptRadioScreen } from '../player/radio';
 import { defineWhenIdle } from './deferred_elements';
+
+/**
+ * Templates that come in a chunk of the page script: loaded once (again after a failed load),
+ * empty before (nothing makes their elements before they are loaded).
+ */
+function chunkTemplates<T>(importChunk: () => Promise<T>): { load(): Promise<void>; template(pick: (templates: T) => string): () => string } {
+  let loaded: T | null = null;
+  let loading: Promise<void> | null = null;
+  return {
+    load() {
+      loading ??= importChunk().then(
+        (templates) => {
+          loaded = templates;
+        },
+        (error: unknown) => {
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+    template: (pick) => () => (loaded ? pick(loaded) : ''),
+  };
+}
+
+// The player page's, loaded before its first mount (which waits for its album and cover anyway).
+const playerScreens = chunkTemplates(() => import('./player_screen_templates'));
+// The panels over the hub, defined at idle (deferred_elements.ts).
+const hubPanels = chunkTemplates(() => import('./hub_panel_templates'));
+
+/** Loads the player page's templates. */
+export function loadPlayerScreenTemplates(): Promise<void> {
+  return playerScreens.load();
+}
 
 function templated(template: () => string): CustomElementConstructor {
   return class extends HTMLElement {
@@ -25,13 +52,13 @@ function templated(template: () => string): CustomElementConstructor {
 
 export const HubComp = templated(hubTemplate);
 export const DownloadComp = templated(downloadTemplate);
-export const ListScreenComp = templated(listScreenTemplate);
-export const PlayerPageComp = templated(playerPageTemplate);
-export const AlbumComp = templated(albumTemplate);
-export const ProjectComp = templated(projectTemplate);
-export const ProfileComp = templated(profileTemplate);
-export const ClaimProfileComp = templated(claimProfileTemplate);
-export const FavoritesComp = templated(favoritesScreenTemplate);
+export const ListScreenComp = templated(playerScreens.template((t) => t.listScreenTemplate()));
+export const PlayerPageComp = templated(playerScreens.template((t) => t.playerPageTemplate()));
+export const AlbumComp = templated(playerScreens.template((t) => t.albumTemplate()));
+export const ProjectComp = templated(playerScreens.template((t) => t.projectTemplate()));
+export const ProfileComp = templated(hubPanels.template((t) => t.profileTemplate()));
+export const ClaimProfileComp = templated(hubPanels.template((t) => t.claimProfileTemplate()));
+export const FavoritesComp = templated(hubPanels.template((t) => t.favoritesScreenTemplate()));
 
 /** The player screen: its cover stays hidden until the right picture has loaded. */
 export class PlayerComp extends HTMLElement {
@@ -39,7 +66,7 @@ export class PlayerComp extends HTMLElement {
 
   constructor() {
     super();
-    this.innerHTML = playerTemplate();
+    this.innerHTML = playerScreens.template((t) => t.playerTemplate())();
   }
 
   connectedCallback(): void {
@@ -57,7 +84,7 @@ export class PlayerComp extends HTMLElement {
 export class RadioComp extends HTMLElement {
   constructor() {
     super();
-    this.innerHTML = radioTemplate();
+    this.innerHTML = hubPanels.template((t) => t.radioTemplate())();
   }
 
   connectedCallback(): void {
@@ -91,5 +118,6 @@ export function registerScreenElements(registry: CustomElementRegistry | undefin
   defineWhenIdle(
     SCREEN_ELEMENTS.filter(([tag]) => IDLE_ELEMENTS.has(tag)),
     registry,
+    () => hubPanels.load(),
   );
 }

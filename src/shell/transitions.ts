@@ -3,7 +3,7 @@
 // A shown panel is a modal dialog; Escape works its own close control (data-dialog-close).
 
 import { closeModal, openModal } from './modal_dialogs';
-import { defineDeferredElements } from './deferred_elements';
+import { defineDeferredElements, deferredElementsReady } from './deferred_elements';
 
 export interface TransitionFamily {
   entry: string;
@@ -26,11 +26,26 @@ function panel(id: string): HTMLElement | null {
   return globalThis.document?.getElementById(id) ?? null;
 }
 
+/** A panel asked for while its element still waits for its templates; opened once they are here. */
+let panelToOpen: string | null = null;
+
 export function openPanel(id: string, family: TransitionFamily): void {
-  // A panel opened before the page was idle is defined (filled) now; the kit binds it at once.
-  defineDeferredElements();
+  // A panel opened before the page was idle is defined (filled) first; the kit binds it at once.
+  if (deferredElementsReady()) void defineDeferredElements();
   const el = panel(id);
-  if (!el) return;
+  if (!el) {
+    if (deferredElementsReady()) return;
+    panelToOpen = id;
+    defineDeferredElements().then(
+      () => {
+        if (panelToOpen !== id) return;
+        panelToOpen = null;
+        openPanel(id, family);
+      },
+      () => undefined,
+    );
+    return;
+  }
   el.classList.remove(family.exit);
   el.classList.add(family.entry);
   el.style.display = 'block';
@@ -42,6 +57,7 @@ export function openPanel(id: string, family: TransitionFamily): void {
 }
 
 export function closePanel(id: string, family: TransitionFamily): void {
+  if (panelToOpen === id) panelToOpen = null;
   const el = panel(id);
   if (!el) return;
   el.classList.remove(family.entry);

@@ -161,6 +161,32 @@ describe('page script and its chunk', () => {
   });
 });
 
+describe('chunks of the page script', () => {
+  it('opens a panel asked for before its templates arrived once they are here, and mounts the player page with its own', async () => {
+    const { page, errors } = await newPage(stack);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/chunks/hub-panels-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${stack.appUrl}/#library`);
+    await page.locator('.shelf-row[data-album]').first().waitFor({ state: 'visible', timeout: 15_000 });
+    await page.locator('#app-container .app-bar button[aria-label="Profile"]').click();
+    // the panel's element waits for its template: nothing to show yet, nothing shown
+    expect(await page.locator('#profile-screen').count()).toBe(0);
+    release();
+    await page.locator('#profile-screen').waitFor({ state: 'visible', timeout: 10_000 });
+    expect((await page.locator('#profile-screen .panel-head h2').textContent())?.trim()).toBe('Profile');
+    await page.evaluate(() => {
+      location.hash = '#player/firstlight';
+    });
+    await page.locator('#player-screen').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await page.getAttribute('#app-container', 'data-screen')).toBe('screen-player');
+    expect(errors()).toEqual([]);
+  });
+});
+
 describe('root classes', () => {
   it('marks the mobile root and no platform in a plain browser', async () => {
     const { page } = await newPage(stack);
