@@ -12,7 +12,11 @@
 //    object and constructor of the window is found. The same values fail as before.
 // 2. Its expressions: the kit tokenized and parsed an expression again at every evaluation;
 //    here each text is parsed once and its tree kept.
+// 3. Its x-modelable, x-teleport and x-id directives and its $id magic, which no template of the
+//    app uses, are left out (most of a kilobyte of the page script); each left-out text must be
+//    the one checked here.
 
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 
@@ -91,17 +95,46 @@ const REPLACEMENTS = [
   [START, START_LISTING],
 ];
 
+/** Parts left out: each from its first marker up to its second, whose text has this digest. */
+const LEFT_OUT = [
+  {
+    from: '// packages/alpinejs/src/ids.js',
+    to: '// packages/alpinejs/src/magics/$el.js',
+    sha256: '39b109d000f043726854323fded0a96f9467d36c00680650b8b82efbec2ffaf7',
+  },
+  {
+    from: '// packages/alpinejs/src/directives/x-modelable.js',
+    to: '// packages/alpinejs/src/directives/x-ignore.js',
+    sha256: '2289efa79a542bb05cd8331d03066a42ed18e4852e5d221d21d449472b2f9716',
+  },
+  {
+    from: '// packages/alpinejs/src/directives/x-id.js',
+    to: '// packages/alpinejs/src/directives/x-on.js',
+    sha256: 'c691ea70b5ad393042743fef83d50e984e1533ebdfaff6c44271763c2b644acc',
+  },
+];
+
+/** @param {string} what */
+function differs(what) {
+  return new Error(`The template kit's text differs from the one its build patch was written for (looked for: ${JSON.stringify(what)}).`);
+}
+
 /**
- * The kit's text with both changes; throws when a replaced text is not found exactly once.
+ * The kit's text with the three changes; throws when a replaced text is not found exactly once
+ * or a left-out text is not the one checked.
  * @param {string} text
  */
 export function patchTemplateKit(text) {
   let out = text;
+  for (const part of LEFT_OUT) {
+    const start = out.indexOf(part.from);
+    const end = out.indexOf(part.to);
+    if (start < 0 || end < start || createHash('sha256').update(out.slice(start, end)).digest('hex') !== part.sha256) throw differs(part.from);
+    out = `${out.slice(0, start)}// (left out by the build)\n${out.slice(end)}`;
+  }
   for (const [from, to] of REPLACEMENTS) {
     const at = out.indexOf(from);
-    if (at < 0 || out.indexOf(from, at + 1) >= 0) {
-      throw new Error(`The template kit's text differs from the one its build patch was written for (looked for: ${JSON.stringify(from.split('\n')[0])}).`);
-    }
+    if (at < 0 || out.indexOf(from, at + 1) >= 0) throw differs(from.split('\n')[0]);
     out = out.slice(0, at) + to + out.slice(at + from.length);
   }
   return out;

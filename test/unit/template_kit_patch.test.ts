@@ -3,7 +3,7 @@
 // other text, and the patched kit still refuses expressions that reach the window's values,
 // before its idle listing of them and after it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { TEMPLATE_KIT_MODULE, patchTemplateKit } from '../../scripts/template_kit_patch.mjs';
 
@@ -54,8 +54,19 @@ function outcome(expression: string): string {
 }
 
 describe('the template kit as the build patches it', () => {
-  it('refuses a text that differs from the kit the patch was written for', () => {
+  it('refuses a text that differs from the kit the patch was written for', async () => {
     expect(() => patchTemplateKit('var globals = new Set();')).toThrow(/template kit's text differs/);
+    // a left-out part whose text changed
+    const kitText = await readFile(TEMPLATE_KIT_MODULE, 'utf8');
+    expect(() => patchTemplateKit(kitText.replace('x-teleport can only be used', 'x-teleport may only be used'))).toThrow(/template kit's text differs/);
+  });
+
+  it('leaves out only what no template of the app uses', async () => {
+    const dir = path.resolve('src/shell/templates');
+    for (const file of await readdir(dir)) {
+      const template = await readFile(path.join(dir, file), 'utf8');
+      expect(template, file).not.toMatch(/x-modelable|x-teleport|\bx-id\b|\$id\(/);
+    }
   });
 
   it.each(['before its idle listing of the globals', 'after it'])('refuses the window\u2019s values and allows the app\u2019s own, %s', (moment) => {
