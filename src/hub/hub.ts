@@ -9,7 +9,7 @@ import type { AppViewModel } from '../shell/app_view_model';
 import { ApiError, apiGet } from '../shell/web_api';
 import { liveViewModels } from '../shell/view_model_registry';
 import { safeImageUrl } from '../platform/audio-kit/safe_url';
-import { firstShownText, isRecord, shownText } from '../platform/values';
+import { countText, firstShownText, isRecord, shownText } from '../platform/values';
 import { rememberHubView, safeSlug, storedHubView } from './hub_view';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { replaceRoute } from '../shell/router';
@@ -643,7 +643,7 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   hubMoreLabel(list) {
     const page = isDrawList(list) ? HUB_DRAW_PAGE[list] : 0;
     const left = this.hubMoreCount(list);
-    return `Show ${Math.min(page, left).toLocaleString('en')} more (${left.toLocaleString('en')} not shown)`;
+    return `Show ${countText(Math.min(page, left))} more (${countText(left)} not shown)`;
   },
 
   showMoreHub(list) {

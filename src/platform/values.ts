@@ -62,3 +62,14 @@ export function present(value: unknown): boolean {
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/**
+ * A whole number as the 'en' locale writes it ("12,345"), without making a number formatter
+ * (which costs tens of milliseconds, on the start path of a screen that shows a count); any
+ * other number through the formatter.
+ */
+export function countText(value: number): string {
+  if (!Number.isSafeInteger(value)) return value.toLocaleString('en');
+  const digits = String(Math.abs(value)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return value < 0 ? `-${digits}` : digits;
+}
