@@ -20,6 +20,7 @@ const COVER_MARGIN_PX = 150;
 export interface ShelfListHost {
   shelfQuery: string;
   shelfSwipeId: string;
+  shelfSwipeJustOpenedId: string;
   filteredShelfAlbums(): ShelfAlbum[];
   shelfRowStyle(row: unknown): string;
   onShelfRowTouchStart(event: unknown, row: unknown): void;
@@ -39,6 +40,8 @@ interface RowSlot {
   band: HTMLSpanElement;
   state: HTMLSpanElement;
   again: HTMLButtonElement;
+  /** Opens and closes what the swipe reveals, for a pointer that cannot swipe. */
+  more: HTMLButtonElement;
   partial: HTMLDivElement;
   note: HTMLSpanElement;
   remove: HTMLButtonElement;
@@ -58,6 +61,7 @@ interface RowSlot {
 }
 
 export const REDOWNLOAD_TEXT = 'Download again';
+export const MORE_ACTIONS_TEXT = 'More options for';
 export const PARTIAL_NOTE_TEXT = 'Partly downloaded';
 export const REMOVE_PARTIAL_TEXT = 'Remove';
 
@@ -230,6 +234,11 @@ export class ShelfListView {
     textBox.append(name, band);
     const state = element(doc, 'span', 'shelf-state');
     main.append(img, textBox, state);
+    const more = element(doc, 'button', 'shelf-row-more');
+    more.type = 'button';
+    more.textContent = '\u22ef';
+    more.setAttribute('aria-expanded', 'false');
+    more.style.display = 'none';
     // An unfinished download, or an album that cannot be read: what it left can be removed from here.
     const partial = element(doc, 'div', 'shelf-partial');
     const note = element(doc, 'span', 'shelf-partial-note');
@@ -239,7 +248,7 @@ export class ShelfListView {
     remove.textContent = REMOVE_PARTIAL_TEXT;
     partial.append(note, remove);
     partial.style.display = 'none';
-    el.append(again, main, partial);
+    el.append(again, main, more, partial);
     const slot: RowSlot = {
       el,
       main,
@@ -248,6 +257,7 @@ export class ShelfListView {
       band,
       state,
       again,
+      more,
       partial,
       note,
       remove,
@@ -284,6 +294,7 @@ export class ShelfListView {
     if (previous?.id !== row.id || previous.albumName !== row.albumName || installedChanged) {
       // Every row has these buttons: their names say which album each acts on.
       slot.again.setAttribute('aria-label', `${REDOWNLOAD_TEXT}: ${row.albumName}`);
+      slot.more.setAttribute('aria-label', `${MORE_ACTIONS_TEXT} ${row.albumName}`);
       const removes = unreadable ? `${row.albumName} from this phone` : `the partial download of ${row.albumName}`;
       slot.remove.setAttribute('aria-label', `${REMOVE_PARTIAL_TEXT} ${removes}`);
     }
@@ -296,6 +307,7 @@ export class ShelfListView {
       slot.note.textContent = unreadable ? UNREADABLE_TEXT : PARTIAL_NOTE_TEXT;
       slot.state.classList.toggle('is-installed', row.installed);
       slot.again.style.display = row.installed ? '' : 'none';
+      slot.more.style.display = row.installed ? '' : 'none';
       slot.partial.style.display = partial ? '' : 'none';
     }
     const stateText = host.shelfRowState(row);
@@ -309,6 +321,7 @@ export class ShelfListView {
     if (openChanged) {
       slot.open = open;
       slot.el.classList.toggle('is-open', open);
+      slot.more.setAttribute('aria-expanded', String(open));
     }
     // The row's style follows from its album, whether it is installed and whether it is open.
     if (slot.style === null || previous?.id !== row.id || installedChanged || openChanged) {
@@ -411,8 +424,18 @@ export class ShelfListView {
     const hit = this.rowAt(event.target);
     if (!hit) return;
     if (hit.target.closest('.shelf-redownload')) void this.host!.redownloadShelfAlbum(hit.row);
+    else if (hit.target.closest('.shelf-row-more')) this.toggleActions(hit.row);
     else if (hit.target.closest('.shelf-remove-partial')) void this.host!.removePartialShelfAlbum(hit.row);
     else if (hit.target.closest('.shelf-row-main')) this.host!.onShelfRowClick(hit.row);
+  }
+
+  /** The swipe's reveal by a tap: opens the row (closing any other) or closes it. */
+  private toggleActions(row: ShelfAlbum): void {
+    if (!row.installed) return;
+    const host = this.host!;
+    // no click that ends a swipe is on its way: the next tap on the row must not be swallowed
+    host.shelfSwipeJustOpenedId = '';
+    host.shelfSwipeId = host.shelfSwipeId === row.id ? '' : row.id;
   }
 
   private onKeydown(event: KeyboardEvent): void {

@@ -4,6 +4,8 @@
 // handle holds the pointer capture, so the events keep coming to it). On release the entry takes
 // the place of the last other row the pointer was over, also when the release is outside the
 // rows; a drag cancelled by the browser, or one that never left its own row, changes nothing.
+// Without dragging, a tap on a row's handle picks the row up and a tap on another row's handle
+// puts it in that row's place, by the same reorder.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import type { FavoriteTrack } from './favourite_track';
@@ -14,6 +16,11 @@ export const FavoriteRowKeyAttribute = 'data-favorite-key';
 export const FavoriteListSelector = '.fav-list';
 
 export interface FavoritesDragState {
+  /** Key and name of the favourite picked up by a tap on its handle, or ''. */
+  favoritePickedKey: string;
+  favoritePickedName: string;
+  /** The pointer moved while it held the handle: the click that follows ends a drag, not a tap. */
+  __favoriteDragMoved: boolean;
   /** How far the dragged row has followed the pointer, in CSS pixels. */
   favoriteDragOffsetY: number;
   __favoriteDragStartY: number;
@@ -33,6 +40,9 @@ export interface FavoritesDragState {
 
 export function favoritesDragState(): FavoritesDragState {
   return {
+    favoritePickedKey: '',
+    favoritePickedName: '',
+    __favoriteDragMoved: false,
     favoriteDragOffsetY: 0,
     __favoriteDragStartY: 0,
     __favoriteDragPointer: null,
@@ -49,6 +59,8 @@ export function favoritesDragState(): FavoritesDragState {
 /** Near this many pixels of the scrolling area's top or bottom edge, a drag scrolls the list. */
 export const DragScrollEdgePx = 56;
 const DragScrollMaxStep = 14;
+/** A finger that moves less than this while it holds a handle has tapped it. */
+const TapSlopPx = 10;
 
 function scrollerOf(el: Element | null | undefined): Element | null {
   try {
@@ -171,12 +183,29 @@ function handleOf(event: PointerLike | null | undefined): Element | null {
   return el && typeof (el as Element).getAttribute === 'function' ? el : null;
 }
 
+/** The moved row's element is placed anew within the list and loses focus: its handle takes it back. */
+function refocusHandle(list: Element | null, key: string): void {
+  const refocus = (): void => {
+    const row = Array.from(list?.querySelectorAll(FavoriteRowSelector) ?? []).find((el) => el.getAttribute(FavoriteRowKeyAttribute) === key);
+    const handle = row?.querySelector<HTMLElement>('.fav-handle');
+    if (handle && handle.ownerDocument.activeElement !== handle) handle.focus();
+  };
+  if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(refocus);
+  else setTimeout(refocus, 0);
+}
+
 export interface FavoritesDragMembers {
   beginFavoriteDrag(key: unknown, event?: PointerLike): void;
   moveFavoriteDrag(event?: PointerLike): void;
   endFavoriteDrag(event?: PointerLike, cancelled?: boolean): void;
   /** The keyboard's way to reorder: an arrow key on a row's handle moves the row one place. */
   moveFavoriteByKey(key: unknown, step: unknown, event?: PointerLike): void;
+  /** A click on a row's handle: picks or places the row, unless it ends a drag. */
+  tapFavoriteHandle(key: unknown, event?: PointerLike): void;
+  /** Picks the row up when none is; puts the picked one in this row's place; its own handle puts it back. */
+  pickOrPlaceFavorite(key: unknown, event?: PointerLike): void;
+  /** The favourite picked up by a tap, while it is still in the list. */
+  favoritePicked(): FavoriteTrack | null;
   favoriteRowClass(favourite: Partial<FavoriteTrack> | null | undefined): Record<string, boolean>;
   /** Where the lifted copy of the dragged row floats: its own place moved with the pointer. */
   favoriteGhostStyle(): string;
@@ -193,6 +222,7 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel>
     this.__favoriteDragStartY = Number(event?.clientY) || 0;
     this.__favoriteDragPointer = typeof event?.pointerId === 'number' ? event.pointerId : null;
     this.__favoriteDragOrder = this.favoriteTracks().map((entry) => entry.key);
+    this.__favoriteDragMoved = false;
     const handle0 = handleOf(event);
     const listEl = handle0?.closest(FavoriteListSelector);
     this.__favoriteDragSlot = boxOf(handle0?.closest(FavoriteRowSelector));
@@ -218,6 +248,7 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel>
     const x = Number(event.clientX);
     const y = Number(event.clientY);
     if (Number.isFinite(x) && Number.isFinite(y)) this.__favoriteDragLast = { clientX: x, clientY: y };
+    if (Number.isFinite(y) && Math.abs(y - (this.__favoriteDragStartY ?? y)) > TapSlopPx) this.__favoriteDragMoved = true;
     follow(this, event);
     keepScrolling(this);
   },
@@ -254,23 +285,51 @@ export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel>
     if (at < 0 || to < 0 || to >= order.length) return;
     const list = handleOf(event)?.closest(FavoriteListSelector) ?? null;
     this.reorderFavoriteTrack(moved, order[to]);
-    // The row's element moves within the list and loses focus: its handle takes it back.
-    const refocus = (): void => {
-      const row = Array.from(list?.querySelectorAll(FavoriteRowSelector) ?? []).find((el) => el.getAttribute(FavoriteRowKeyAttribute) === moved);
-      const handle = row?.querySelector<HTMLElement>('.fav-handle');
-      if (handle && handle.ownerDocument.activeElement !== handle) handle.focus();
-    };
-    if (typeof globalThis.requestAnimationFrame === 'function') globalThis.requestAnimationFrame(refocus);
-    else setTimeout(refocus, 0);
+    refocusHandle(list, moved);
   },
+
+  tapFavoriteHandle(key, event) {
+    const dragged = this.__favoriteDragMoved === true;
+    this.__favoriteDragMoved = false;
+    if (!dragged) this.pickOrPlaceFavorite(key, event);
+  },
+
+  pickOrPlaceFavorite(key, event) {
+    const target = text(key);
+    if (target === '') return;
+    const picked = this.favoritePicked()?.key ?? '';
+    if (picked === '') {
+      const entry = this.favoriteTracks().find((item) => item.key === target);
+      this.favoritePickedKey = entry ? target : '';
+      this.favoritePickedName = entry ? entry.name : '';
+      return;
+    }
+    this.favoritePickedKey = '';
+    this.favoritePickedName = '';
+    if (picked === target) return;
+    const list = handleOf(event)?.closest(FavoriteListSelector) ?? null;
+    this.reorderFavoriteTrack(picked, target);
+    refocusHandle(list, picked);
+  },
+
+  favoritePicked() {
+    const key = text(this.favoritePickedKey);
+    if (key === '') return null;
+    return this.favoriteTracks().find((entry) => entry.key === key) ?? null;
+  },
+
   favoriteRowClass(favourite) {
     const key = isRecord(favourite) ? text(favourite.key) : '';
     const dragged = text(this.favoriteDragKey);
     const over = text(this.favoriteDragOverKey);
+    // the stored list is not read again for every row
+    const picked = text(this.favoritePickedKey);
     const classes: Record<string, boolean> = {
       'is-active': this.isFavoriteTrackActive(favourite),
       'is-pending': this.favoritePlaylistBusy && key !== '' && key === this.favoritePendingPlayKey,
       'is-dragging': key !== '' && key === dragged,
+      'is-picked': key !== '' && key === picked,
+      'is-pick-target': picked !== '' && key !== '' && key !== picked,
       'is-drop-before': false,
       'is-drop-after': false,
     };

@@ -11,6 +11,12 @@ function nameOf(entry: Entry): string {
   return isRecord(entry) ? text(entry.name).trim() || 'this song' : 'this song';
 }
 
+/** A name short enough to stand inside a sentence on the screen; isolated there, as it may run right to left. */
+function shortName(entry: Entry, most = 40): string {
+  const chars = Array.from(nameOf(entry));
+  return chars.length > most ? `${chars.slice(0, most - 1).join('')}\u2026` : chars.join('');
+}
+
 export interface FavoritesViewMembers {
   openFavorites(): void;
   closeFavorites(): void;
@@ -19,6 +25,8 @@ export interface FavoritesViewMembers {
   favoritePlayLabel(entry: Entry): string;
   favoriteRemoveLabel(entry: Entry): string;
   favoriteDragLabel(entry: Entry): string;
+  /** What to tap next while a row is picked up by a tap on its handle ('' while none is). */
+  favoritePickText(): string;
 }
 
 export const favoritesViewMembers: FavoritesViewMembers & ThisType<AppViewModel> = {
@@ -28,6 +36,8 @@ export const favoritesViewMembers: FavoritesViewMembers & ThisType<AppViewModel>
     openFavoritesScreen();
   },
   closeFavorites() {
+    this.favoritePickedKey = '';
+    this.favoritePickedName = '';
     closeFavoritesScreen();
   },
   favoriteCountText() {
@@ -47,6 +57,14 @@ export const favoritesViewMembers: FavoritesViewMembers & ThisType<AppViewModel>
     return `Remove ${nameOf(entry)} from favourites`;
   },
   favoriteDragLabel(entry) {
-    return `Drag ${nameOf(entry)} to a new place`;
+    // read for every row: from the state alone, not from the stored list
+    const picked = text(this.favoritePickedKey);
+    if (picked === '') return `Move ${nameOf(entry)} to a new place`;
+    if (isRecord(entry) && text(entry.key) === picked) return `Leave ${nameOf(entry)} in its place`;
+    return `Move ${nameOf({ name: this.favoritePickedName })} to the place of ${nameOf(entry)}`;
+  },
+  favoritePickText() {
+    const picked = this.favoritePicked();
+    return picked ? `Tap the handle of the song whose place \u201c\u2068${shortName(picked)}\u2069\u201d takes, or its own handle to leave it.` : '';
   },
 };

@@ -195,9 +195,20 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     await page.click('#player-screen .player-footer button:has-text("My Music")');
     await page.locator('.hub-screen > .mini-player').waitFor({ state: 'visible', ...WAIT });
     reports.push(await audit(page, 'home-mini-player'));
+    // An album on the phone, and its row opened by a tap on its own button instead of a swipe.
+    await openLibrary(page);
+    await page.locator('.shelf-row[data-album="tolmara:firstlight"] .shelf-row-more').waitFor({ state: 'visible', ...WAIT });
+    reports.push(await audit(page, 'my-music-installed'));
+    await page.click('.shelf-row[data-album="tolmara:firstlight"] .shelf-row-more');
+    await page.locator('.shelf-row[data-album="tolmara:firstlight"].is-open').waitFor(WAIT);
+    reports.push(await audit(page, 'my-music-row-open'));
     await page.click('.bottom-nav .nav-favorites');
     await page.locator('#favorites-screen .fav-row').first().waitFor({ state: 'visible', ...WAIT });
     reports.push(await audit(page, 'favourites'));
+    // A row picked up by a tap on its handle, to be put elsewhere by a tap on another.
+    await page.click('#favorites-screen .fav-row .fav-handle');
+    await page.locator('#favorites-screen .fav-pick-hint').waitFor({ state: 'visible', ...WAIT });
+    reports.push(await audit(page, 'favourites-picked'));
     expectClean(reports);
   }, 150_000);
 });

@@ -1,7 +1,8 @@
 // Favourite songs across two albums in Chromium against the real album backend: three songs
 // of two albums (of two bands) marked from the track list, reordered by a touch drag, kept
 // over a reload, played as one queue in the new order with real audio, the mini player's
-// title and its pause, next and previous buttons, and a phone whose storage is full.
+// title and its pause, next and previous buttons, and a phone whose storage is full; the same
+// reorder by taps alone, for a pointer that cannot drag.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -420,6 +421,75 @@ describe('favourite songs', () => {
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it('reorders without a drag: a tap on a row\u2019s handle picks it up and a tap on another\u2019s puts it there, by mouse and by finger, and plays in that order', async () => {
+    const page: TestPage = await newPage(stack);
+    await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
+    await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
+    const [a, b, c] = nightFerry.tracks.map((t) => t.name);
+    await page.evaluate(([key, tracks]) => {
+      localStorage.setItem(key, JSON.stringify(tracks.map((t, i) => ({ key: `nightferry::${i}::${t.name}`, name: t.name, artist: 'Koru', album: 'nightferry', band: 'koru', cover: '', index: i }))));
+      const seen: unknown[] = [];
+      (window as unknown as { __favouriteChanges: unknown[] }).__favouriteChanges = seen;
+      window.addEventListener('favorites-changed', (event) => seen.push((event as CustomEvent).detail));
+    }, [FAVOURITES_KEY, nightFerry.tracks] as const);
+    await page.evaluate(() => location.replace('#home'));
+    await openFavourites(page);
+    await expect.poll(() => favouriteNames(page)).toEqual([a, b, c]);
+    const handle = (i: number) => page.locator('#favorites-screen .fav-row .fav-handle').nth(i);
+    const changes = () => page.evaluate(() => (window as unknown as { __favouriteChanges: unknown[] }).__favouriteChanges);
+    const hint = page.locator('#favorites-screen .fav-pick-hint');
+
+    // The mouse: the last row picked up, then put in the first one's place.
+    await handle(2).click();
+    await expect.poll(() => page.locator('#favorites-screen .fav-row.is-picked .fav-name').textContent()).toBe(c);
+    expect(await hint.textContent()).toContain(c);
+    expect(await hint.isVisible()).toBe(true);
+    expect(await handle(0).getAttribute('aria-label')).toBe(`Move ${c} to the place of ${a}`);
+    expect(await handle(2).getAttribute('aria-label')).toBe(`Leave ${c} in its place`);
+    expect(await storedNames(page)).toEqual([a, b, c]);
+    await page.screenshot({ path: `${screenshotDir()}/favourites-tap-picked.png` });
+    await handle(0).click();
+    await expect.poll(() => storedNames(page)).toEqual([c, a, b]);
+    await expect.poll(() => favouriteNames(page)).toEqual([c, a, b]);
+    expect(await changes()).toEqual([{ reordered: true }]);
+    expect(await page.locator('#favorites-screen .fav-row.is-picked').count()).toBe(0);
+    expect(await hint.isVisible()).toBe(false);
+    expect(await handle(0).getAttribute('aria-label')).toBe(`Move ${c} to a new place`);
+    // picked and tapped again, it stays
+    await handle(1).click();
+    await handle(1).click();
+    expect(await page.locator('#favorites-screen .fav-row.is-picked').count()).toBe(0);
+    expect(await storedNames(page)).toEqual([c, a, b]);
+    expect(await changes()).toHaveLength(1);
+
+    // A finger: taps on the handles alone, no move.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    const tap = async (i: number): Promise<void> => {
+      const at = await centre(page, '#favorites-screen .fav-row .fav-handle', i);
+      await touch(cdp, 'touchStart', at.x, at.y);
+      await touch(cdp, 'touchEnd', at.x, at.y);
+    };
+    await tap(0);
+    await expect.poll(() => page.locator('#favorites-screen .fav-row.is-picked .fav-name').textContent()).toBe(c);
+    await tap(2);
+    await expect.poll(() => storedNames(page)).toEqual([a, b, c]);
+    await tap(1);
+    await expect.poll(() => page.locator('#favorites-screen .fav-row.is-picked .fav-name').textContent()).toBe(b);
+    await tap(0);
+    const order = [b, a, c];
+    await expect.poll(() => storedNames(page)).toEqual(order);
+    expect(await changes()).toEqual([{ reordered: true }, { reordered: true }, { reordered: true }]);
+
+    // Played as one queue in that order.
+    await page.locator('#favorites-screen .fav-play-all').click();
+    const mini = '#favorites-screen .mini-player';
+    await waitForPlaying(page, mini, order[0], 0.2);
+    await waitForPlaying(page, mini, order[1], 0.2);
+    expect(page.errors()).toEqual([]);
+    await page.context().close();
+  }, 180_000);
 
   it('scrolls a long list while a row is held near its top, and drops the row there', async () => {
     const page: TestPage = await newPage(stack);

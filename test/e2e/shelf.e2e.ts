@@ -2,8 +2,9 @@
 // name, a tap on an album that is not on the phone downloads it and ends on its player, a
 // tap on an installed album opens its player at once, the swipe on an installed row reveals
 // "Download again", which deletes the local copy and downloads the album anew (touch
-// events dispatched on the row as a finger makes them), and a re-download while the
-// backend is down leaves the album listed as not installed with the failure shown.
+// events dispatched on the row as a finger makes them), a tap on the row's own button
+// reveals it too, for a pointer that cannot swipe, and a re-download while the backend is
+// down leaves the album listed as not installed with the failure shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer } from './app_steps';
@@ -217,6 +218,68 @@ describe('my music shelf', () => {
     // after a reload the queue is read from the new database alone
     await page.reload();
     await waitForPlayer(page, 'nightferry');
+    expect(await playsAudibly(page)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
+  it('without a swipe, a tap on an installed row\u2019s own button opens and closes it, and its "Download again" installs the album afresh', async () => {
+    const { page, context, errors } = await openPage();
+    await page.goto(`${stack.appUrl}/#library`);
+    await downloadFromShelf(page, 'Night Ferry', 'nightferry');
+    await openLibrary(page);
+    const more = row(page, 'Night Ferry').locator('.shelf-row-more');
+    const again = row(page, 'Night Ferry').locator('.shelf-redownload');
+    // only a row that offers "Download again" has the button
+    expect(await row(page, 'Salt Roads').locator('.shelf-row-more').isVisible()).toBe(false);
+    expect(await more.getAttribute('aria-label')).toBe('More options for Night Ferry');
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    /** Whether a tap at the centre of "Download again" lands on it, once the row has slid. */
+    const againInSight = async (): Promise<boolean> => {
+      await page.evaluate(() => Promise.all(document.getAnimations().filter((x) => x.effect?.getTiming().iterations !== Infinity).map((x) => x.finished.catch(() => undefined))));
+      return again.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+    };
+    expect(await againInSight()).toBe(false);
+
+    await more.tap();
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+    expect(await more.getAttribute('aria-expanded')).toBe('true');
+    expect(await againInSight()).toBe(true);
+    await page.screenshot({ path: `${screenshotDir()}/shelf-tap-open.png` });
+    // tapped again, it closes; a mouse click works the same
+    await more.tap();
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).not.toContain('is-open');
+    expect(await againInSight()).toBe(false);
+    await more.click();
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).toContain('is-open');
+
+    // Declined, nothing is deleted and the row closes; accepted, the album is downloaded anew.
+    const dialogs: string[] = [];
+    let accept = false;
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    });
+    await again.tap();
+    await expect.poll(() => row(page, 'Night Ferry').getAttribute('class')).not.toContain('is-open');
+    expect(dialogs).toHaveLength(1);
+    expect(dialogs[0]).toContain('Night Ferry');
+    expect((await stored(page)).installed).toContain('koru::nightferry');
+    accept = true;
+    await more.tap();
+    await expect.poll(() => againInSight()).toBe(true);
+    await again.tap();
+    await waitForHash(page, '#download', 20_000);
+    await waitForPlayer(page, 'nightferry');
+    expect(dialogs).toHaveLength(2);
+    const after = await stored(page);
+    expect(after.installed).toContain('koru::nightferry');
+    // a fresh database: its first change marker again
+    expect(after.marker).toBe('a');
     expect(await playsAudibly(page)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

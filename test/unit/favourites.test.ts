@@ -241,6 +241,62 @@ describe('the drag', () => {
     expect(dragScrollStep(y, { top: 100, bottom: 700, left: 0, right: 360 })).toBe(step);
   });
 
+  it('a tap on a handle picks the row up and a tap on another row\u2019s handle puts it in that row\u2019s place; the click that ends a drag picks nothing', () => {
+    storeList(['a', 'b', 'c'].map((k) => fav(`firstlight::0::${k}`, { name: k })));
+    list();
+    const seen: unknown[] = [];
+    globalThis.addEventListener(FavoritesChangedEvent, (event) => seen.push((event as CustomEvent).detail));
+    const vm = app();
+    const key = (k: string) => `firstlight::0::${k}`;
+    // the rows in the page follow the stored order, as the template's do
+    const relabel = () => document.querySelectorAll('.fav-row').forEach((row, i) => row.setAttribute('data-favorite-key', stored()[i].key));
+    // a finger that trembles a little on the handle still taps it
+    const tap = (k: string, i: number, y: number) => {
+      relabel();
+      vm.beginFavoriteDrag(key(k), at(y, handle(i)));
+      vm.moveFavoriteDrag(at(y + 4, handle(i)));
+      vm.endFavoriteDrag(at(y + 4, handle(i)), false);
+      vm.tapFavoriteHandle(key(k), at(y + 4, handle(i)));
+    };
+    const names = () => stored().map((f) => f.name);
+
+    tap('c', 2, 250);
+    expect(vm.favoritePicked()?.key).toBe(key('c'));
+    expect(vm.favoriteRowClass(fav(key('c')))).toMatchObject({ 'is-picked': true, 'is-pick-target': false });
+    expect(vm.favoriteRowClass(fav(key('a')))).toMatchObject({ 'is-picked': false, 'is-pick-target': true });
+    expect([vm.favoriteDragLabel(fav(key('a'), { name: 'a' })), vm.favoriteDragLabel(fav(key('c'), { name: 'c' }))]).toEqual(['Move c to the place of a', 'Leave c in its place']);
+    expect(vm.favoritePickText()).toContain('\u201c\u2068c\u2069\u201d');
+    expect(names()).toEqual(['a', 'b', 'c']);
+    tap('a', 0, 40);
+    expect(names()).toEqual(['c', 'a', 'b']);
+    expect(seen).toEqual([{ reordered: true }]);
+    expect([vm.favoritePicked(), vm.favoritePickText(), vm.favoriteDragLabel(fav(key('a'), { name: 'a' }))]).toEqual([null, '', 'Move a to a new place']);
+
+    // picked and tapped again: it stays where it is
+    tap('b', 2, 250);
+    tap('b', 2, 250);
+    expect([vm.favoritePicked(), names(), seen.length]).toEqual([null, ['c', 'a', 'b'], 1]);
+
+    // a drag of the first row onto the second, and the click the pointer makes after it
+    relabel();
+    vm.beginFavoriteDrag(key('c'), at(40, handle(0)));
+    vm.moveFavoriteDrag(at(150, handle(0)));
+    vm.endFavoriteDrag(at(150, handle(0)), false);
+    vm.tapFavoriteHandle(key('c'), at(150, handle(0)));
+    expect([vm.favoritePicked(), names()]).toEqual([null, ['a', 'c', 'b']]);
+
+    // Enter or Space on a handle, or a screen reader's activation without a pointer, picks and places
+    vm.pickOrPlaceFavorite(key('b'));
+    vm.tapFavoriteHandle(key('a'));
+    expect(names()).toEqual(['b', 'a', 'c']);
+    // a picked row that is removed meanwhile is no longer picked
+    vm.pickOrPlaceFavorite(key('c'));
+    vm.removeFavoriteTrack(key('c'));
+    expect([vm.favoritePicked(), vm.favoritePickText()]).toEqual([null, '']);
+    vm.pickOrPlaceFavorite(key('a'));
+    expect(vm.favoritePicked()?.key).toBe(key('a'));
+  });
+
   it('marks where the dragged row will land and moves it with the pointer', () => {
     storeList(['a', 'b', 'c'].map((k) => fav(`firstlight::0::${k}`)));
     list();

@@ -65,6 +65,7 @@ function host(rows: ShelfAlbum[]) {
   const h = {
     shelfQuery: '',
     shelfSwipeId: '',
+    shelfSwipeJustOpenedId: '',
     rows,
     filteredShelfAlbums() {
       const q = h.shelfQuery.trim().toLowerCase();

@@ -40,6 +40,9 @@ export function favoritesListTemplate(): string {
         <span class="fav-handle" role="button" tabindex="0" aria-keyshortcuts="ArrowUp ArrowDown" :aria-label="favoriteDragLabel(entry)"
           @keydown.arrow-up.prevent="moveFavoriteByKey(entry.key, -1, $event)"
           @keydown.arrow-down.prevent="moveFavoriteByKey(entry.key, 1, $event)"
+          @keydown.enter.prevent="pickOrPlaceFavorite(entry.key, $event)"
+          @keydown.space.prevent="pickOrPlaceFavorite(entry.key, $event)"
+          @click="tapFavoriteHandle(entry.key, $event)"
           @pointerdown="beginFavoriteDrag(entry.key, $event)"
           @pointermove="moveFavoriteDrag($event)"
           @pointerup="endFavoriteDrag($event, false)"
@@ -60,6 +63,7 @@ export function favoritesListTemplate(): string {
     </template>
   </div>
   </div>
+  <p class="fav-message fav-pick-hint" role="status" x-text="favoritePickText()"></p>
   <div class="fav-empty" x-show="favoriteCount() === 0">
     <span class="fav-empty-mark" aria-hidden="true">&#9825;</span>
     <p>No favourite songs yet.</p>
