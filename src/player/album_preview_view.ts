@@ -25,15 +25,8 @@ import {
 import { isFailedCover } from './cover_failures';
 import { setQueueCallbacks } from './player_hooks';
 import { pendingAlbum } from './queue_state';
-import {
-  NowPlayingMarks,
-  formatElapsed,
-  playingAlbum,
-  renderDuration,
-  renderElapsedTime,
-  resolveActiveSong,
-  showPausedState,
-} from './now_playing';
+import { NowPlayingMarks, formatElapsed, renderDuration, renderElapsedTime, showPausedState } from './now_playing';
+import { playingAlbum, resolveActiveSong } from './now_playing_model';
 
 /** The first track of an album, as the preview shows it; '' where the track lacks a field. */
 export interface FirstTrackInfo {

@@ -1,14 +1,11 @@
 // End of track and auto-advance. The kit normally moves to the next track by itself; shortly
 // after every track end this checks that it did and that the next track audibly plays, and
 // otherwise makes the move itself under a watchdog that retries, reloads and ends in an
-// orderly way. It also answers "is audio playing" and "is there a next track", keeps the two
-// stored values that outlive the page, and sends the listening events.
+// orderly way. It listens to the kit's media elements for the track ends.
 
 import {
   activeIndex,
-  activeSongMeta,
   audioElement,
-  kitConfig,
   kitSongs,
   playerAlbum,
   playerKit,
@@ -19,41 +16,21 @@ import {
   setPauseGuard,
   PAUSE_GUARD_MS,
 } from '../shell/player_facade';
-import { currentBand } from '../shell/settings';
-import { postPlayEvent } from '../shell/web_api';
-import { getDeviceId } from '../shell/device_identity';
 import { activeAlbumId } from '../library/album_context';
-import {
-  lastSyncedIndex,
-  nowPlayingTriple,
-  playingAlbum,
-  saveResumePosition,
-  showPausedState,
-  showPlayingState,
-  syncNowPlaying,
-  syncPlayPauseClasses,
-} from './now_playing';
+import { nowPlayingTriple, playingAlbum, saveResumePosition } from './now_playing_model';
+import { showPausedState, showPlayingState, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 import { currentRepeatMode, isRepeatOne } from './repeat_mode';
 import { callHook } from './player_hooks';
-import { readStored, writeStored, removeStored } from '../platform/local_store';
-import { present, text } from '../platform/values';
-
-export const LastPlaybackStateKey = 'tq_last_playback_state';
-export const PendingNextIndexKey = 'tq_pending_next_index';
-
-export const PlaybackStates = Object.freeze({
-  playing: 'playing',
-  paused: 'paused',
-  handoffNext: 'handoff_next',
-});
-
-export const PlayEvents = Object.freeze({
-  playStart: 'play_start',
-  play: 'play',
-  pause: 'pause',
-  stop: 'stop',
-  queueEnd: 'queue_end',
-});
+import { isAudioPlaying } from './audio_playing';
+import { PlayEvents, reportPlayEvent } from './play_events';
+import { hasNextTrack, resolveTrackIndex } from './queue_position';
+import {
+  PlaybackStates,
+  clearLastPlaybackState,
+  clearPendingNextIndex,
+  setLastPlaybackState,
+  setPendingNextIndex,
+} from './playback_store';
 
 export const END_CHECK_MS = 220;
 export const END_CHECK_HIDDEN_MS = 300;
@@ -105,122 +82,6 @@ export function pageAudioStarted(): boolean {
 export function acceptUserPause(): void {
   advance.running = false;
   advance.generation += 1;
-}
-
-// ---- stored values ---------------------------------------------------------------------
-
-export function lastPlaybackState(): string {
-  return readStored(LastPlaybackStateKey);
-}
-
-export function setLastPlaybackState(value: unknown): void {
-  writeStored(LastPlaybackStateKey, text(value));
-}
-
-export function clearLastPlaybackState(): void {
-  removeStored(LastPlaybackStateKey);
-}
-
-export function pendingNextIndex(): number {
-  const raw = readStored(PendingNextIndexKey).trim();
-  if (raw === '') return -1;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : -1;
-}
-
-export function setPendingNextIndex(index: number): void {
-  writeStored(PendingNextIndexKey, String(Math.trunc(index)));
-}
-
-export function clearPendingNextIndex(): void {
-  removeStored(PendingNextIndexKey);
-}
-
-// ---- questions -------------------------------------------------------------------------
-
-/** A value read as a number; missing values, empty texts and flags are not numbers. */
-function asNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return Number.NaN;
-}
-
-function usable(n: number): boolean {
-  return Number.isFinite(n) && n >= 0;
-}
-
-export function isAudioPlaying(element?: HTMLMediaElement | null): boolean {
-  if (element) {
-    if (element.paused || element.ended) return false;
-    const d = element.duration;
-    if (Number.isFinite(d) && d > 0 && element.currentTime >= d - AUDIBLE_S) return false;
-    return true;
-  }
-  const kit = playerKit();
-  try {
-    return typeof kit?.getPlayerState === 'function' && kit.getPlayerState() === 'playing';
-  } catch {
-    return false;
-  }
-}
-
-export function hasNextTrack(): boolean {
-  const songs = kitSongs();
-  if (songs.length === 0) return false;
-  if (currentRepeatMode() !== 'off') return true;
-  if (songs.length === 1) return false;
-  let i = asNumber(activeIndex());
-  if (!usable(i)) i = lastSyncedIndex();
-  if (!usable(i)) return true;
-  return i < songs.length - 1;
-}
-
-function sourceOf(element: HTMLMediaElement | null): string {
-  if (!element) return '';
-  try {
-    return element.currentSrc || element.src || element.getAttribute('src') || '';
-  } catch {
-    return '';
-  }
-}
-
-/** The queue position a track end or an advance is about. */
-export function resolveTrackIndex(index?: unknown): number {
-  const given = asNumber(index);
-  if (usable(given)) return Math.trunc(given);
-  const synced = lastSyncedIndex();
-  if (usable(synced)) return Math.trunc(synced);
-  const src = sourceOf(audioElement());
-  if (src !== '') {
-    const songs = kitSongs();
-    for (const [i, song] of songs.entries()) {
-      const url = typeof song?.url === 'string' ? song.url : '';
-      if (url !== '' && (url === src || src.startsWith(url) || url.startsWith(src))) return i;
-    }
-  }
-  const configured = asNumber(kitConfig()?.activeIndex);
-  if (usable(configured)) return Math.trunc(configured);
-  return -1;
-}
-
-// ---- listening events --------------------------------------------------------------------
-
-export function reportPlayEvent(event: string): void {
-  try {
-    const song = activeSongMeta();
-    if (!song) return;
-    const trackId = [song.id, song.slug, song.index, song.name].find(present);
-    void postPlayEvent({
-      event,
-      band: currentBand(),
-      release_slug: activeAlbumId(),
-      track_id: (typeof trackId === 'number' ? trackId : String(trackId ?? '')) as string | number,
-      device_id: getDeviceId(),
-      ts: Date.now(),
-    }).catch(() => undefined);
-  } catch {
-    // listening events never disturb playback
-  }
 }
 
 // ---- notices and keep-alive (the background module's, through the queue hooks) ----------

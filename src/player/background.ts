@@ -9,10 +9,10 @@ import {
   clearLastPlaybackState,
   clearPendingNextIndex,
   lastPlaybackState,
-  pageAudioStarted,
   pendingNextIndex,
   PlaybackStates,
-} from './auto_advance';
+} from './playback_store';
+import { pageAudioStarted } from './auto_advance';
 import { handOffToNative, takeBackFromNative } from './handoff';
 import {
   backgroundTrip,
@@ -27,7 +27,8 @@ import {
 } from './keep_alive';
 import { ensureNotificationPermission, showPermissionHint } from './notification_permission';
 import { bindNotificationActions } from './notification_actions';
-import { nowPlayingTriple, saveResumePosition, syncNowPlaying } from './now_playing';
+import { nowPlayingTriple, saveResumePosition } from './now_playing_model';
+import { syncNowPlaying } from './now_playing';
 import { setQueueCallbacks } from './player_hooks';
 
 export { showPlaybackNotice, stopKeepAlive } from './keep_alive';

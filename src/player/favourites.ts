@@ -10,7 +10,7 @@ import { currentBand } from '../shell/settings';
 import { activeAlbumId, findAlbum } from '../library/album_context';
 import { DefaultCover } from '../library/album_records';
 import type { SongListRow } from '../library/album_panels';
-import { lastPlayedSnapshot, playingAlbum } from './now_playing';
+import { lastPlayedSnapshot, playingAlbum } from './now_playing_model';
 import { previewedAlbum } from './album_preview';
 import { cachedFirstTrack } from './album_preview_view';
 import { activeSongUnplayable } from './unplayable';

@@ -29,7 +29,8 @@ import {
 } from './native_playback';
 import { accentColorHex } from './notices';
 import { backgroundTrip, inBackground } from './keep_alive';
-import { lastSyncedIndex, showPausedState, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
+import { lastSyncedIndex } from './now_playing_model';
+import { showPausedState, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 
 export const HANDED_OFF_KEY = 'tq_handed_off';
 /** The handed queue's identity and position map, stored beside the flag. */

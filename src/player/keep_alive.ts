@@ -7,9 +7,10 @@ import { backgroundMode, localNotifications, platformId } from '../platform/phon
 import { text } from '../platform/values';
 import { showServiceNotice, stopPlaybackService, type NoticeOptions } from './native_playback';
 import { accentColorHex, appNoticeName, DownloadNoticeText, NoticeIcon, noticeOptions, noticeText } from './notices';
-import { nowPlayingTriple } from './now_playing';
+import { nowPlayingTriple } from './now_playing_model';
 import type { NowPlayingTriple } from './player_hooks';
-import { isAudioPlaying, lastPlaybackState, PlaybackStates } from './auto_advance';
+import { isAudioPlaying } from './audio_playing';
+import { lastPlaybackState, PlaybackStates } from './playback_store';
 
 /** The notifications the native side posts for playback; removed whenever the keep-alive ends. */
 export const PlaybackNotificationIds = Object.freeze([2001, 2002]);

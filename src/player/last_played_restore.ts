@@ -6,7 +6,7 @@
 import { audioElement, activeIndex, playerCue } from '../shell/player_facade';
 import { readStoredJson } from '../platform/local_store';
 import { isRecord, text } from '../platform/values';
-import { ResumePositionKey, lastPlayedSnapshot } from './now_playing';
+import { ResumePositionKey, lastPlayedSnapshot } from './now_playing_model';
 import type { SongRecord } from './queue_state';
 
 function validIndex(value: unknown): value is number {

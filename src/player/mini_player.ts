@@ -17,14 +17,15 @@ import {
 import { DefaultCover } from '../library/album_records';
 import { closeProfileScreen } from '../shell/transitions';
 import { exitAlbumPreview } from './album_preview';
-import { isAudioPlaying } from './player_hooks';
+import { isAudioPlaying } from './audio_playing';
 import { clearPendingPlay } from './queue_state';
-import { lastPlayedSnapshot, playingAlbum, setPlayingAlbum, songChosen, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
+import { lastPlayedSnapshot, playingAlbum, setPlayingAlbum, songChosen } from './now_playing_model';
+import { syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 import { favoriteCover, isPersistentCover } from './song_sources';
 import { readFavoriteTracks } from './favourite_track';
 import { closeFavoritesScreen } from './favourites_panel';
 import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
-import { LastPlayedKey, NowPlayingUpdatedEvent } from './now_playing';
+import { LastPlayedKey, NowPlayingUpdatedEvent } from './now_playing_model';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { playPastUnplayable, unplayableNotice } from './unplayable';
 import { text, firstText } from '../platform/values';

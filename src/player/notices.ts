@@ -8,7 +8,7 @@ import { activeAlbumId, findAlbum } from '../library/album_context';
 import { DefaultPrimaryColor } from '../library/album_records';
 import { text } from '../platform/values';
 import type { NoticeOptions } from './native_playback';
-import { nowPlayingSummary, playingAlbum } from './now_playing';
+import { nowPlayingSummary, playingAlbum } from './now_playing_model';
 
 export type { NoticeOptions } from './native_playback';
 

@@ -7,19 +7,16 @@ import { audioElement, playerAlbum } from '../shell/player_facade';
 import { activeAlbumId, currentPlaybackAlbum, findAlbum, playerRouteAlbum } from '../library/album_context';
 import { DefaultCover, isReadyImageAddress } from '../library/album_records';
 import { previewedAlbum } from './album_preview';
-import { isAudioPlaying } from './player_hooks';
+import { isAudioPlaying } from './audio_playing';
 import { isFavoritesQueuePlaying } from './queue_state';
 import { unplayableNotice } from './unplayable';
 import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
 import {
   LastPlayedKey,
   NowPlayingUpdatedEvent,
-  highlightActiveRow,
   lastPlayedSnapshot,
   nowPlayingCache,
   nowPlayingSummary,
-  nowPlayingTickCounter,
-  playerShowsFavoritesQueue,
   playingAlbum,
   resolveActiveSong,
   setLastSyncedIndex,
@@ -27,7 +24,8 @@ import {
   setNowPlayingSourceKey,
   setPlayingAlbum,
   songChosen,
-} from './now_playing';
+} from './now_playing_model';
+import { highlightActiveRow, nowPlayingTickCounter, playerShowsFavoritesQueue } from './now_playing';
 import { miniPlayerHasSong } from './mini_player';
 import { text, firstText } from '../platform/values';
 import { listenWhileAlive, repeatWhileAlive } from '../shell/view_model_listeners';

@@ -3,23 +3,10 @@
 // component starts. The same start plugs the end-of-track and repeat modules into the
 // queue's hooks, and lets the shelf make the player forget an album it is about to delete.
 
-import {
-  acceptUserPause,
-  bindAudioEvents,
-  clearPendingNextIndex,
-  hasNextTrack,
-  isAudioPlaying,
-  lastPlaybackState,
-  pendingNextIndex,
-  reportPlayEvent,
-  resetAdvanceState,
-  restartCurrentTrack,
-  scheduleEndCheck,
-  setLastPlaybackState,
-  stopAtQueueEnd,
-} from './auto_advance';
+import { acceptUserPause, bindAudioEvents, resetAdvanceState, restartCurrentTrack, scheduleEndCheck, stopAtQueueEnd } from './auto_advance';
+import { reportPlayEvent } from './play_events';
 import { isRepeatOne, resetRepeatMode } from './repeat_mode';
-import { LastPlayedKey, lastPlayedSnapshot, playingAlbum, setPlayingAlbum } from './now_playing';
+import { LastPlayedKey, lastPlayedSnapshot, playingAlbum, setPlayingAlbum } from './now_playing_model';
 import { setQueueCallbacks } from './player_hooks';
 import { setShelfPlaybackReset } from '../library/shelf';
 import { setPlaybackAlbumSources } from '../library/album_context';
@@ -36,12 +23,6 @@ export function initPlaybackState(): void {
   resetAdvanceState();
   setQueueCallbacks({
     bindAudioEvents,
-    isAudioPlaying: (element) => isAudioPlaying(element),
-    hasNextTrack,
-    lastPlaybackState,
-    setLastPlaybackState,
-    pendingNextIndex,
-    clearPendingNextIndex,
     acceptPause: acceptUserPause,
     endAdvance: acceptUserPause,
     endQueue: stopAtQueueEnd,
@@ -49,7 +30,7 @@ export function initPlaybackState(): void {
     restartCurrentTrack: (index) => restartCurrentTrack(index),
     reportPlayEvent,
     isRepeatOne,
-    resetRepeatMode,
+    resetRepeatMode: () => void resetRepeatMode(),
   });
   setShelfPlaybackReset(forgetPlayingAlbum);
   // The library names the album that plays (the shelf's re-download of it) from these too.

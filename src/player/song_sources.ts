@@ -13,13 +13,8 @@ import { storedBandAccountUser, storedBandUser } from '../library/album_keys';
 import { DefaultCover } from '../library/album_records';
 import { AudioSuffix, SongsDocId } from '../library/songs_document';
 import { isFavoritesQueuePlaying, type SongRecord } from './queue_state';
-import {
-  playingAlbum,
-  setLastSyncedIndex,
-  setNowPlayingSourceKey,
-  syncNowPlaying,
-  syncPlayPauseClasses,
-} from './now_playing';
+import { playingAlbum, setLastSyncedIndex, setNowPlayingSourceKey } from './now_playing_model';
+import { syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 import type { FavoriteTrack } from './favourite_track';
 import { text, firstText, isRecord } from '../platform/values';
 

@@ -40,10 +40,12 @@ import {
   renderAlbumPreview,
   resetAlbumPreviewView,
 } from '../../src/player/album_preview_view';
-import { armPreviewClicks, resetQueueCallbacks } from '../../src/player/queue';
+import { armPreviewClicks } from '../../src/player/preview_arming';
+import { resetQueueCallbacks } from '../../src/player/player_hooks';
 import { noteCoverFailure, resetCoverFailures } from '../../src/player/cover_failures';
 import { pendingAlbum, pendingRequest, resetQueueState, setPendingAlbum } from '../../src/player/queue_state';
-import { adoptPlayingAlbum, bindSeekBarClick, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
+import { adoptPlayingAlbum, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
+import { bindSeekBarClick } from '../../src/player/now_playing';
 
 const SECOND_DB = 'tolmara_secondwind_listener';
 const ART_A = 'https://img.example/first.png';

@@ -14,12 +14,19 @@ vi.mock('../../src/shell/web_api', async (importOriginal) => {
 });
 
 const { resetPlayerState, PlayerState } = await import('../../src/shell/player_facade');
-const { resetNowPlaying, setLastSyncedIndex } = await import('../../src/player/now_playing');
+const { resetNowPlaying, setLastSyncedIndex } = await import('../../src/player/now_playing_model');
 const { setRepeatModeValue } = await import('../../src/player/repeat_mode');
 const { resetQueueCallbacks, setQueueCallbacks } = await import('../../src/player/player_hooks');
 const { installBuildEnvironment } = await import('../../src/shell/build_environment');
 const { readSettings } = await import('../../src/shell/settings');
-const aa = await import('../../src/player/auto_advance');
+// The end of track with its stored values, queue position, audio rule and listening events.
+const aa = {
+  ...(await import('../../src/player/auto_advance')),
+  ...(await import('../../src/player/playback_store')),
+  ...(await import('../../src/player/queue_position')),
+  ...(await import('../../src/player/audio_playing')),
+  ...(await import('../../src/player/play_events')),
+};
 
 class FakeElement extends EventTarget {
   paused = true;

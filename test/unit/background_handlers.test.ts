@@ -8,8 +8,9 @@ import { resetNotificationPermissionForTests, PermissionHintId } from '../../src
 import { resetNotificationActionsForTests, notificationActionsBound } from '../../src/player/notification_actions';
 import { resetHandoffForTests } from '../../src/player/handoff';
 import { onDeviceReady, onVisibilityChange, resetBackgroundForTests } from '../../src/player/background';
-import { ResumePositionKey } from '../../src/player/now_playing';
-import { LastPlaybackStateKey, PendingNextIndexKey, bindAudioEvents, resetAdvanceState } from '../../src/player/auto_advance';
+import { ResumePositionKey } from '../../src/player/now_playing_model';
+import { LastPlaybackStateKey, PendingNextIndexKey } from '../../src/player/playback_store';
+import { bindAudioEvents, resetAdvanceState } from '../../src/player/auto_advance';
 
 type Call = string;
 

@@ -5,8 +5,8 @@ import { readSettings } from '../../src/shell/settings';
 import { resetPlayerState, setPlayerAlbum } from '../../src/shell/player_facade';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { setPlaybackAlbumSources } from '../../src/library/album_context';
-import { resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
-import { LastPlaybackStateKey } from '../../src/player/auto_advance';
+import { resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
+import { LastPlaybackStateKey } from '../../src/player/playback_store';
 import {
   accentColorHex,
   albumLabel,

@@ -27,7 +27,7 @@ import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade'
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
 import { favoritesQueue, isFavoritesQueuePlaying, pendingRequest } from '../../src/player/queue_state';
-import { LastPlayedKey, NowPlayingUpdatedEvent, setSongChosen } from '../../src/player/now_playing';
+import { LastPlayedKey, NowPlayingUpdatedEvent, setSongChosen } from '../../src/player/now_playing_model';
 import {
   FavoriteTrackLimit,
   FavoriteTrackListKey,

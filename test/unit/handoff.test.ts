@@ -5,7 +5,7 @@ import { connection, readSettings } from '../../src/shell/settings';
 import { resetPlayerState, PauseGuardDeadline } from '../../src/shell/player_facade';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { selectAlbum, setActiveAlbumId, setPlaybackAlbumSources } from '../../src/library/album_context';
-import { resetNowPlaying } from '../../src/player/now_playing';
+import { resetNowPlaying } from '../../src/player/now_playing_model';
 import { resetKeepAliveForTests, setInBackground } from '../../src/player/keep_alive';
 import {
   HANDED_OFF_KEY,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Which stored last-played song a fresh kit start stands on, and from where it resumes.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LastPlayedKey, ResumePositionKey } from '../../src/player/now_playing';
+import { LastPlayedKey, ResumePositionKey } from '../../src/player/now_playing_model';
 import { lastPlayedIndex, resumeSeconds } from '../../src/player/last_played_restore';
 import type { SongRecord } from '../../src/player/queue_state';
 

@@ -8,7 +8,7 @@ import { readSettings } from '../../src/shell/settings';
 import { resetPlayerState, setPlayerAlbum } from '../../src/shell/player_facade';
 import { activeAlbumKey } from '../../src/library/album_keys';
 import { currentPlaybackAlbum } from '../../src/library/album_context';
-import { LastPlayedKey, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing';
+import { LastPlayedKey, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
 import { initPlaybackState } from '../../src/player/playback_state';
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 // Player state between unit tests.
 
-import { resetQueueCallbacks } from '../../src/player/queue';
+import { resetQueueCallbacks } from '../../src/player/player_hooks';
 import { resetQueueState } from '../../src/player/queue_state';
-import { resetNowPlaying } from '../../src/player/now_playing';
+import { resetNowPlaying } from '../../src/player/now_playing_model';
 import { resetBuckets } from '../../src/player/song_sources';
 import { resetUnplayable } from '../../src/player/unplayable';
 

@@ -17,19 +17,23 @@ import { setActiveAlbumId } from '../../src/library/album_context';
 import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
-import { buildSongRecords, setQueueCallbacks, trackCover } from '../../src/player/queue';
+import { buildSongRecords, trackCover } from '../../src/player/song_records';
+import { setQueueCallbacks } from '../../src/player/player_hooks';
 import { pendingRequest, setFavoritesQueuePlaying, songCache } from '../../src/player/queue_state';
+import { LastPlaybackStateKey, PendingNextIndexKey } from '../../src/player/playback_store';
 import {
   LastPlayedKey,
   PlaybackContextChangedEvent,
   adoptPlayingAlbum,
+  lastPlayedSnapshot,
+  setPlayingAlbum,
+} from '../../src/player/now_playing_model';
+import {
   bindSeekBarClick,
   formatElapsed,
   highlightActiveRow,
-  lastPlayedSnapshot,
   renderDuration,
   renderElapsedTime,
-  setPlayingAlbum,
   syncNowPlaying,
 } from '../../src/player/now_playing';
 
@@ -246,11 +250,7 @@ describe('row taps and the kit start', () => {
     store.docs.set(DB, songsDoc);
     const seen: string[] = [];
     setQueueCallbacks({
-      hasNextTrack: () => c.next,
       usesAndroidService: () => c.android,
-      lastPlaybackState: () => c.state,
-      pendingNextIndex: () => -1,
-      setLastPlaybackState: (v) => seen.push(`state ${v}`),
       showPlaybackNotice: (_t, kind) => seen.push(`notice ${kind}`),
       stopKeepAlive: (force) => seen.push(`keep-alive ${force}`),
       reportPlayEvent: (e) => seen.push(`event ${e}`),
@@ -261,7 +261,18 @@ describe('row taps and the kit start', () => {
       Object.defineProperty(audio, 'duration', { configurable: true, value: 40 });
       Object.defineProperty(audio, 'currentTime', { configurable: true, value: 40 - c.remaining });
     }
+    // the kit on its first or its last song of three
+    const live = config();
+    if (live) live.activeIndex = c.next ? 0 : 2;
+    if (c.state === '') localStorage.removeItem(LastPlaybackStateKey);
+    else localStorage.setItem(LastPlaybackStateKey, c.state);
+    localStorage.removeItem(PendingNextIndexKey);
     seen.length = 0;
+    const setItem = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((key: string, value: string) => {
+      if (key === LastPlaybackStateKey) seen.push(`state ${value}`);
+      setItem(key, value);
+    });
     config()?.callbacks?.stop?.(null, 0);
     expect(seen).toEqual(expected);
   });

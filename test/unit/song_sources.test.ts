@@ -25,7 +25,7 @@ import {
   trackAttachmentUrl,
 } from '../../src/player/song_sources';
 import { resetQueueState, setFavoritesQueuePlaying } from '../../src/player/queue_state';
-import { resetNowPlaying } from '../../src/player/now_playing';
+import { resetNowPlaying } from '../../src/player/now_playing_model';
 import type { FavoriteTrack } from '../../src/player/favourite_track';
 
 let made = 0;
