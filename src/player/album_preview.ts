@@ -5,8 +5,9 @@
 
 import { kitConfig, kitRefresh } from '../shell/player_facade';
 import { activeAlbumId, applyAlbumTheme, playerRouteAlbum, selectAlbum, setActiveAlbumId } from '../library/album_context';
-import { KIT_ATTRIBUTES, KIT_CLASSES, type KitConfig, type KitKeyBindings } from '../platform/audio-kit/index';
+import { KIT_ATTRIBUTES, KIT_CLASSES } from '../platform/audio-kit/index';
 import { text } from '../platform/values';
+import { playerSession, type PreviewSession } from './player_session';
 
 /** The kit class of each of the six controls it drives, and the class it is parked under. */
 export const PreviewClasses: Readonly<Record<string, string>> = Object.freeze({
@@ -25,13 +26,9 @@ export const PreviewSongInfoAttribute = 'data-preview-song-info';
 export const PlayerRootId = 'player-screen';
 export const ArmedAlbumData = 'previewAlbumArmed';
 
-let previewAlbum: string | null = null;
-let previewWatcher: ReturnType<typeof setInterval> | null = null;
-let previewParked = false;
-let arming: AbortController | null = null;
-let armedRoot: HTMLElement | null = null;
-/** The key bindings taken from the kit's configuration while parked, and that configuration. */
-let parkedKeys: { config: KitConfig; keys: KitKeyBindings } | null = null;
+function state(): PreviewSession {
+  return playerSession().preview;
+}
 
 function doc(): Document | null {
   return globalThis.document ?? null;
@@ -39,26 +36,26 @@ function doc(): Document | null {
 
 /** The bare album key shown in preview; null outside the preview. */
 export function previewedAlbum(): string | null {
-  return previewAlbum;
+  return state().album;
 }
 
 export function setPreviewedAlbum(album: string | null): void {
   const key = text(album);
-  previewAlbum = key === '' ? null : key;
+  state().album = key === '' ? null : key;
 }
 
 export function isPreviewParked(): boolean {
-  return previewParked;
+  return state().parked;
 }
 
 export function isPreviewWatched(): boolean {
-  return previewWatcher !== null;
+  return state().watcher !== null;
 }
 
 /** Starts the repeating watcher unless one runs: there is at most one. */
 export function startPreviewWatcher(tick: () => void, everyMs: number): void {
-  if (previewWatcher !== null) return;
-  previewWatcher = setInterval(() => {
+  if (state().watcher !== null) return;
+  state().watcher = setInterval(() => {
     try {
       tick();
     } catch (error) {
@@ -68,8 +65,9 @@ export function startPreviewWatcher(tick: () => void, everyMs: number): void {
 }
 
 function stopPreviewWatcher(): void {
-  if (previewWatcher !== null) clearInterval(previewWatcher);
-  previewWatcher = null;
+  const preview = state();
+  if (preview.watcher !== null) clearInterval(preview.watcher);
+  preview.watcher = null;
 }
 
 /** Whether the mounted player screen shows this album (the preview may start only then). */
@@ -97,14 +95,14 @@ export function keepPreviewAlbumActive(album: string): void {
 /** The kit's keys would pause or skip the album that plays while another one shows. */
 function parkKeys(): void {
   const config = kitConfig();
-  if (!config || parkedKeys) return;
-  parkedKeys = { config, keys: config.keys };
+  if (!config || state().parkedKeys) return;
+  state().parkedKeys = { config, keys: config.keys };
   config.keys = {};
 }
 
 function unparkKeys(): void {
-  const parked = parkedKeys;
-  parkedKeys = null;
+  const parked = state().parkedKeys;
+  state().parkedKeys = null;
   // a kit started meanwhile has its own bindings
   if (parked && kitConfig() === parked.config) parked.config.keys = parked.keys;
 }
@@ -120,12 +118,12 @@ export function parkKit(d: Document | null = doc()): void {
   for (const [kitClass, previewClass] of Object.entries(PreviewClasses)) {
     for (const el of Array.from(d.getElementsByClassName(kitClass))) el.classList.replace(kitClass, previewClass);
   }
-  previewParked = true;
+  state().parked = true;
 }
 
 /** The reverse of `parkKit`: every field and control is the kit's again, as it was. */
 export function unparkKit(d: Document | null = doc()): void {
-  previewParked = false;
+  state().parked = false;
   unparkKeys();
   if (!d) return;
   for (const el of Array.from(d.querySelectorAll(`[${PreviewSongInfoAttribute}]`))) {
@@ -146,41 +144,34 @@ export function unparkKit(d: Document | null = doc()): void {
  */
 export function previewArmSignal(root: HTMLElement): AbortSignal {
   disarmPreviewControls();
-  arming = new AbortController();
-  armedRoot = root;
+  const arming = new AbortController();
+  state().arming = arming;
+  state().armedRoot = root;
   return arming.signal;
 }
 
 /** Takes every armed preview handler away at once, and the root's armed mark with them. */
 export function disarmPreviewControls(): void {
-  arming?.abort();
-  arming = null;
-  if (armedRoot) delete armedRoot.dataset[ArmedAlbumData];
-  armedRoot = null;
+  const preview = state();
+  preview.arming?.abort();
+  preview.arming = null;
+  if (preview.armedRoot) delete preview.armedRoot.dataset[ArmedAlbumData];
+  preview.armedRoot = null;
 }
 
 export function previewControlsArmed(): boolean {
-  return arming !== null;
+  return state().arming !== null;
 }
 
 // ---- the way out -----------------------------------------------------------------------
 
 /** Ends the preview: watcher stopped, armed controls gone, the kit's hold given back. */
 export function exitAlbumPreview(): void {
-  previewAlbum = null;
+  state().album = null;
   stopPreviewWatcher();
   disarmPreviewControls();
-  if (!previewParked) return;
+  if (!state().parked) return;
   unparkKit();
   // the kit paints what it plays into the fields it has back at once
   kitRefresh();
-}
-
-/** Back to the values at load (tests). */
-export function resetAlbumPreview(): void {
-  stopPreviewWatcher();
-  disarmPreviewControls();
-  previewAlbum = null;
-  previewParked = false;
-  parkedKeys = null;
 }

@@ -27,13 +27,9 @@ import { setQueueCallbacks } from './player_hooks';
 import { pendingAlbum } from './queue_state';
 import { NowPlayingMarks, formatElapsed, renderDuration, renderElapsedTime, showPausedState } from './now_playing';
 import { playingAlbum, resolveActiveSong } from './now_playing_model';
+import { playerSession, type FirstTrackInfo, type PreviewSession } from './player_session';
 
-/** The first track of an album, as the preview shows it; '' where the track lacks a field. */
-export interface FirstTrackInfo {
-  title: string;
-  artist: string;
-  duration: string;
-}
+export type { FirstTrackInfo } from './player_session';
 
 /** The total time shown in preview until the first track's own duration is known. It has the
  * form of the elapsed time that the now-playing sync writes beside it. */
@@ -49,12 +45,9 @@ export const PreviewMarks = Object.freeze({
   total: NowPlayingMarks.duration,
 });
 
-const firstTrackCache = new Map<string, FirstTrackInfo>();
-const firstTrackReads = new Map<string, Promise<FirstTrackInfo | null>>();
-/** The art each cover was last given by the preview: a cover is set once per art, and an
- * art that failed to load is not set, so a failed cover stays as the cover watcher left it
- * instead of being asked for again. */
-let paintedCovers = new WeakMap<Element, string>();
+function state(): PreviewSession {
+  return playerSession().preview;
+}
 
 function all(selector: string): Element[] {
   const d = globalThis.document;
@@ -79,11 +72,12 @@ function eitherClass(kitClass: string): string {
 /** Reads an album's first track once and caches it; a failed read is not cached, and at most
  * one read per album is under way. */
 export function firstTrackInfo(album: unknown): Promise<FirstTrackInfo | null> {
+  const preview = state();
   const key = text(album).trim();
   if (key === '') return Promise.resolve(null);
-  const cached = firstTrackCache.get(key);
+  const cached = preview.firstTracks.get(key);
   if (cached) return Promise.resolve(cached);
-  const running = firstTrackReads.get(key);
+  const running = preview.firstTrackReads.get(key);
   if (running) return running;
   const dbName = albumDbName(key, bandDbUser(currentBand()));
   if (!dbName) return Promise.resolve(null);
@@ -98,7 +92,7 @@ export function firstTrackInfo(album: unknown): Promise<FirstTrackInfo | null> {
           artist: firstShownText(track.artist),
           duration: firstShownText(track.duration),
         };
-        firstTrackCache.set(key, info);
+        preview.firstTracks.set(key, info);
         return info;
       },
       () => null,
@@ -106,21 +100,21 @@ export function firstTrackInfo(album: unknown): Promise<FirstTrackInfo | null> {
   } catch {
     return Promise.resolve(null);
   }
-  const settled = read.finally(() => firstTrackReads.delete(key));
-  firstTrackReads.set(key, settled);
+  const settled = read.finally(() => preview.firstTrackReads.delete(key));
+  preview.firstTrackReads.set(key, settled);
   return settled;
 }
 
 /** The first track of an album when it has been read already; null otherwise. */
 export function cachedFirstTrack(album: unknown): FirstTrackInfo | null {
-  return firstTrackCache.get(text(album).trim()) ?? null;
+  return state().firstTracks.get(text(album).trim()) ?? null;
 }
 
 // ---- painting --------------------------------------------------------------------------
 
 function paintCover(el: Element, art: string): void {
-  if (paintedCovers.get(el) === art || isFailedCover(art)) return;
-  paintedCovers.set(el, art);
+  if (state().paintedCovers.get(el) === art || isFailedCover(art)) return;
+  state().paintedCovers.set(el, art);
   el.classList.remove(PreviewMarks.coverLoading);
   if (el.getAttribute('src') !== art) el.setAttribute('src', art);
 }
@@ -204,11 +198,4 @@ export function installAlbumPreview(): void {
     renderAlbumPreview: (album) => renderAlbumPreview(album),
     enterAlbumPreview: (album) => enterAlbumPreview(album),
   });
-}
-
-/** Back to the values at load (tests). */
-export function resetAlbumPreviewView(): void {
-  firstTrackCache.clear();
-  firstTrackReads.clear();
-  paintedCovers = new WeakMap();
 }

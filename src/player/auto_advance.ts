@@ -1,4 +1,4 @@
-// End of track and auto-advance. The kit normally moves to the next track by itself; shortly
+// End of track and auto-advance(). The kit normally moves to the next track by itself; shortly
 // after every track end this checks that it did and that the next track audibly plays, and
 // otherwise makes the move itself under a watchdog that retries, reloads and ends in an
 // orderly way. It listens to the kit's media elements for the track ends.
@@ -31,6 +31,7 @@ import {
   setLastPlaybackState,
   setPendingNextIndex,
 } from './playback_store';
+import { playerSession, type AdvanceSession } from './player_session';
 
 export const END_CHECK_MS = 220;
 export const END_CHECK_HIDDEN_MS = 300;
@@ -52,36 +53,23 @@ const BOUND_MARK = '__tqEndOfTrackBound';
 
 // ---- module values ---------------------------------------------------------------------
 
-const advance = {
-  generation: 0,
-  lastKey: '',
-  lastAt: 0,
-  running: false,
-  audioStarted: false,
-};
-
-/** Back to the values at page load. */
-export function resetAdvanceState(): void {
-  advance.generation = 0;
-  advance.lastKey = '';
-  advance.lastAt = 0;
-  advance.running = false;
-  advance.audioStarted = false;
+function advance(): AdvanceSession {
+  return playerSession().advance;
 }
 
 export function isAdvancing(): boolean {
-  return advance.running;
+  return advance().running;
 }
 
 /** Whether the page's audio has played at least once since load. */
 export function pageAudioStarted(): boolean {
-  return advance.audioStarted;
+  return advance().audioStarted;
 }
 
 /** A pause that the kit reported and that was the user's: running delayed work stops. */
 export function acceptUserPause(): void {
-  advance.running = false;
-  advance.generation += 1;
+  advance().running = false;
+  advance().generation += 1;
 }
 
 // ---- notices and keep-alive (the background module's, through the queue hooks) ----------
@@ -131,7 +119,7 @@ function askToPlay(element: HTMLMediaElement | null): void {
 // ---- end of queue, restart, end check, advance -----------------------------------------
 
 export function stopAtQueueEnd(): void {
-  advance.running = false;
+  advance().running = false;
   showPausedState();
   clearLastPlaybackState();
   clearPendingNextIndex();
@@ -146,9 +134,9 @@ export function restartCurrentTrack(index?: unknown): void {
   clearPendingNextIndex();
   setLastPlaybackState(PlaybackStates.playing);
   setPauseGuard(PAUSE_GUARD_MS.repeatOneRestart);
-  const g = advance.generation;
+  const g = advance().generation;
   setTimeout(() => {
-    if (advance.generation !== g || !isRepeatOne()) return;
+    if (advance().generation !== g || !isRepeatOne()) return;
     if (!isAudioPlaying(audioElement())) {
       const j = resolveTrackIndex(index);
       if (j >= 0) playerPlayAt(j);
@@ -165,16 +153,16 @@ export function expectedNextIndex(i: number, length: number, mode: string): numb
   return mode === 'all' ? 0 : -1;
 }
 
-/** Shortly after a track end: did the kit move on and play? Otherwise advance. */
+/** Shortly after a track end: did the kit move on and play? Otherwise advance(). */
 export function scheduleEndCheck(index?: unknown): void {
-  const g = advance.generation;
+  const g = advance().generation;
   const i = resolveTrackIndex(index);
   const expected = expectedNextIndex(i, kitSongs().length, currentRepeatMode());
   setTimeout(
     () => {
-      if (advance.generation !== g) return;
+      if (advance().generation !== g) return;
       if (expected >= 0 && activeIndex() === expected && isAudioPlaying(audioElement())) {
-        advance.running = false;
+        advance().running = false;
         clearPendingNextIndex();
         setLastPlaybackState(PlaybackStates.playing);
         showPlaying();
@@ -204,7 +192,7 @@ export function advanceDecision(i: number, n: number, mode: string): AdvanceDeci
  * the one waiting.
  */
 function giveUp(target: number): void {
-  advance.running = false;
+  advance().running = false;
   const waiting = target >= 0 || hasNextTrack();
   // Also behind the Android playback service: the return's recovery starts the waiting track.
   if (inBackground() && waiting) {
@@ -231,12 +219,12 @@ export function advanceWithWatchdog(index?: unknown): void {
   const i = resolveTrackIndex(index);
   const key = `${album}::${i}`;
   const now = Date.now();
-  if (advance.running || (key === advance.lastKey && now - advance.lastAt < ADVANCE_DEDUPE_MS)) return;
-  advance.lastKey = key;
-  advance.lastAt = now;
-  advance.running = true;
-  advance.generation += 1;
-  const g = advance.generation;
+  if (advance().running || (key === advance().lastKey && now - advance().lastAt < ADVANCE_DEDUPE_MS)) return;
+  advance().lastKey = key;
+  advance().lastAt = now;
+  advance().running = true;
+  advance().generation += 1;
+  const g = advance().generation;
 
   syncPlayPauseClasses();
   syncNowPlaying();
@@ -248,7 +236,7 @@ export function advanceWithWatchdog(index?: unknown): void {
 
   const decision = advanceDecision(i, kitSongs().length, currentRepeatMode());
   if (decision.kind === 'restart') {
-    advance.running = false;
+    advance().running = false;
     restartCurrentTrack(i);
     return;
   }
@@ -268,7 +256,7 @@ export function advanceWithWatchdog(index?: unknown): void {
   let reissues = 0;
 
   const tick = (): void => {
-    if (advance.generation !== g) return;
+    if (advance().generation !== g) return;
     attempts += 1;
     if (target >= 0 && activeIndex() !== target && REISSUE_ATTEMPTS.includes(attempts)) {
       playerPlayAt(target);
@@ -288,7 +276,7 @@ export function advanceWithWatchdog(index?: unknown): void {
       reportPlayEvent(PlayEvents.playStart);
       syncNowPlaying();
       syncPlayPauseClasses();
-      advance.running = false;
+      advance().running = false;
       return;
     }
     if (t <= lastTime + PROGRESS_S) stalls += 1;
@@ -353,7 +341,7 @@ export function bindAudioEvents(element?: HTMLMediaElement | null): void {
   marked[BOUND_MARK] = true;
   element.addEventListener('play', () => {
     if (!isCurrent(element)) return;
-    advance.audioStarted = true;
+    advance().audioStarted = true;
     clearPendingNextIndex();
     setLastPlaybackState(PlaybackStates.playing);
     refresh();
@@ -361,7 +349,7 @@ export function bindAudioEvents(element?: HTMLMediaElement | null): void {
   element.addEventListener('pause', () => refresh());
   element.addEventListener('ended', () => onEnded(element));
   element.addEventListener('error', () => {
-    if (!usesAndroidService() || !isCurrent(element) || advance.running) return;
+    if (!usesAndroidService() || !isCurrent(element) || advance().running) return;
     clearLastPlaybackState();
     clearPendingNextIndex();
     stopKeepAlive(true);

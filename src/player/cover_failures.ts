@@ -2,7 +2,7 @@
 // every refresh (several times a second) and the browser would ask for it each time, so the
 // player cover gives no address for it until the cover changes to another one.
 
-let failed = '';
+import { playerSession } from './player_session';
 
 function clean(address: unknown): string {
   return typeof address === 'string' ? address.trim() : '';
@@ -11,22 +11,18 @@ function clean(address: unknown): string {
 /** The image reported that this address cannot be loaded. */
 export function noteCoverFailure(address: unknown): void {
   const value = clean(address);
-  if (value !== '') failed = value;
+  if (value !== '') playerSession().preview.failedCover = value;
 }
 
 /** Whether this address is the one that failed. */
 export function isFailedCover(address: unknown): boolean {
   const value = clean(address);
-  return value !== '' && value === failed;
+  return value !== '' && value === playerSession().preview.failedCover;
 }
 
 /** Another cover is shown: the failure is forgotten, so a later return to it tries once more. */
 export function coverShown(address: unknown): void {
   const value = clean(address);
-  if (value !== '' && value !== failed) failed = '';
-}
-
-/** Back to the state at load (tests). */
-export function resetCoverFailures(): void {
-  failed = '';
+  const preview = playerSession().preview;
+  if (value !== '' && value !== preview.failedCover) preview.failedCover = '';
 }

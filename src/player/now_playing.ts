@@ -21,6 +21,7 @@ import {
   songChosen,
   storeLastPlayed,
 } from './now_playing_model';
+import { playerSession } from './player_session';
 import { text, firstText } from '../platform/values';
 
 /** Where the screens are marked for the sync. */
@@ -45,9 +46,6 @@ export const NowPlayingMarks = Object.freeze({
 
 type SongLike = Record<string, unknown>;
 
-/** Counts the syncs (and the queue's own bumps): screens redraw when it moves. */
-let tick = 0;
-
 function doc(): Document | null {
   return globalThis.document ?? null;
 }
@@ -62,11 +60,11 @@ function validIndex(value: unknown): value is number {
 }
 
 export function nowPlayingTickCounter(): number {
-  return tick;
+  return playerSession().nowPlaying.tick;
 }
 
 export function bumpNowPlayingTick(): void {
-  tick += 1;
+  playerSession().nowPlaying.tick += 1;
 }
 
 // ---- painters --------------------------------------------------------------------------
@@ -212,6 +210,6 @@ export function syncNowPlaying(): void {
   } catch (error) {
     console.error('now-playing sync failed:', error);
   }
-  tick += 1;
+  playerSession().nowPlaying.tick += 1;
   globalThis.dispatchEvent?.(new Event(NowPlayingUpdatedEvent));
 }

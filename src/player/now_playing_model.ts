@@ -22,17 +22,14 @@ import { isFavoritesQueuePlaying } from './queue_state';
 import type { KitSong } from '../platform/audio-kit/index';
 import { text, firstText, isRecord } from '../platform/values';
 import { readStoredJson, writeStored } from '../platform/local_store';
+import { playerSession, type NowPlayingCache, type NowPlayingSession } from './player_session';
 
 export const LastPlayedKey = 'tq_last_played';
 export const ResumePositionKey = 'tq_resume_position';
 export const NowPlayingUpdatedEvent = 'tq-now-playing-updated';
 export const PlaybackContextChangedEvent = 'tq-playback-context-changed';
 
-export interface NowPlayingCache {
-  name: string;
-  artist: string;
-  cover: string;
-}
+export type { NowPlayingCache } from './player_session';
 
 export interface LastPlayedRecord {
   album: string;
@@ -53,17 +50,9 @@ export interface ResumePosition {
 
 type SongLike = Record<string, unknown>;
 
-const model = {
-  cache: { name: '', artist: '', cover: DefaultCover } as NowPlayingCache,
-  lastSyncedIndex: -1,
-  sourceKey: '',
-  playingAlbum: null as string | null,
-  /** A song was asked for or played since the last kit start. Until then the kit's loaded
-   * first song is not what plays, so the last-played record keeps naming the last song. */
-  chosen: false,
-  /** The stored record was taken into the cache once, at the first sync. */
-  adopted: false,
-};
+function model(): NowPlayingSession {
+  return playerSession().nowPlaying;
+}
 
 function numeric(value: unknown): value is number {
   return typeof value === 'number' && !Number.isNaN(value);
@@ -73,50 +62,40 @@ function numeric(value: unknown): value is number {
 
 /** Whether a song was asked for or has played since the kit last started. */
 export function songChosen(): boolean {
-  return model.chosen;
+  return model().chosen;
 }
 
 export function setSongChosen(value: boolean): void {
-  model.chosen = value === true;
+  model().chosen = value === true;
 }
 
 export function nowPlayingCache(): NowPlayingCache {
-  return model.cache;
+  return model().cache;
 }
 
 export function setNowPlayingCache(cache: NowPlayingCache): void {
-  model.cache = { name: text(cache.name), artist: text(cache.artist), cover: text(cache.cover) || DefaultCover };
+  model().cache = { name: text(cache.name), artist: text(cache.artist), cover: text(cache.cover) || DefaultCover };
 }
 
 export function lastSyncedIndex(): number {
-  return model.lastSyncedIndex;
+  return model().lastSyncedIndex;
 }
 
 export function setLastSyncedIndex(index: number): void {
-  model.lastSyncedIndex = index;
+  model().lastSyncedIndex = index;
 }
 
 export function setNowPlayingSourceKey(key: string): void {
-  model.sourceKey = text(key);
+  model().sourceKey = text(key);
 }
 
 export function playingAlbum(): string | null {
-  return model.playingAlbum;
+  return model().playingAlbum;
 }
 
 export function setPlayingAlbum(album: string | null): void {
   const value = text(album).trim();
-  model.playingAlbum = value === '' ? null : value;
-}
-
-/** Back to the values at load (tests). */
-export function resetNowPlaying(): void {
-  model.cache = { name: '', artist: '', cover: DefaultCover };
-  model.lastSyncedIndex = -1;
-  model.sourceKey = '';
-  model.playingAlbum = null;
-  model.chosen = false;
-  model.adopted = false;
+  model().playingAlbum = value === '' ? null : value;
 }
 
 // ---- storage ---------------------------------------------------------------------------
@@ -173,7 +152,7 @@ export function resolveActiveSong(): SongLike | null {
     const entry = songs[config.activeIndex];
     if (isRecord(entry)) {
       merge(entry);
-      if (model.chosen) model.lastSyncedIndex = config.activeIndex;
+      if (model().chosen) model().lastSyncedIndex = config.activeIndex;
     }
   }
 
@@ -193,10 +172,10 @@ export function resolveActiveSong(): SongLike | null {
     }
     if (isRecord(song)) {
       merge(song);
-      if (!model.chosen) {
+      if (!model().chosen) {
         // the loaded song has not played: the synced index stays
-      } else if (song.index !== undefined && song.index !== null && Number.isFinite(Number(song.index))) model.lastSyncedIndex = Number(song.index);
-      else if (at !== null) model.lastSyncedIndex = at;
+      } else if (song.index !== undefined && song.index !== null && Number.isFinite(Number(song.index))) model().lastSyncedIndex = Number(song.index);
+      else if (at !== null) model().lastSyncedIndex = at;
     }
   }
 
@@ -209,7 +188,7 @@ export function resolveActiveSong(): SongLike | null {
     });
     if (at >= 0) {
       merge(queue[at]);
-      if (model.chosen) model.lastSyncedIndex = at;
+      if (model().chosen) model().lastSyncedIndex = at;
     }
   }
 
@@ -220,13 +199,13 @@ export function resolveActiveSong(): SongLike | null {
 }
 
 export function nowPlayingSummary(): NowPlayingCache {
-  if (!model.chosen) return model.cache;
+  if (!model().chosen) return model().cache;
   const song = resolveActiveSong();
-  if (!song) return model.cache;
+  if (!song) return model().cache;
   return {
-    name: firstText(song.name, model.cache.name),
-    artist: firstText(song.artist, model.cache.artist),
-    cover: firstText(song.cover_art_url, model.cache.cover, DefaultCover),
+    name: firstText(song.name, model().cache.name),
+    artist: firstText(song.artist, model().cache.artist),
+    cover: firstText(song.cover_art_url, model().cache.cover, DefaultCover),
   };
 }
 
@@ -237,7 +216,7 @@ export function adoptPlayingAlbum(fallback?: string | null): string {
   if (album === '') return '';
   const before = activeAlbumId();
   setPlayerAlbum(album);
-  model.playingAlbum = album;
+  model().playingAlbum = album;
   // while another album's screen previews, that album stays the active one: its screen, its
   // panels and its armed controls are about it
   const preview = previewedAlbum();
@@ -266,18 +245,18 @@ export function nowPlayingTriple(kit: PlayerKit | null = playerKit()): string[] 
 
 /** Before anything plays in this page, the stored record is what played last. */
 export function adoptLastPlayed(): void {
-  if (model.chosen || model.adopted || model.cache.name !== '') return;
-  model.adopted = true;
+  if (model().chosen || model().adopted || model().cache.name !== '') return;
+  model().adopted = true;
   const last = lastPlayedSnapshot();
   if (!last) return;
-  model.cache = {
+  model().cache = {
     name: text(last.name),
     artist: text(last.artist),
     cover: text(last.cover) || DefaultCover,
   };
-  if (numeric(last.index)) model.lastSyncedIndex = last.index;
-  if (last.sourceKey) model.sourceKey = text(last.sourceKey);
-  if (!model.playingAlbum && last.album) model.playingAlbum = text(last.album);
+  if (numeric(last.index)) model().lastSyncedIndex = last.index;
+  if (last.sourceKey) model().sourceKey = text(last.sourceKey);
+  if (!model().playingAlbum && last.album) model().playingAlbum = text(last.album);
 }
 
 function syncIndex(): number | null {
@@ -290,37 +269,37 @@ function syncIndex(): number | null {
 
 /** The album the record names: the adopted playing album, else the kit's. */
 export function nowPlayingAlbum(): string {
-  return firstText(model.playingAlbum, playerAlbum());
+  return firstText(model().playingAlbum, playerAlbum());
 }
 
 /** Takes a song the kit moved to into the cache, once per position and album. */
 export function followKitSong(): void {
   const index = syncIndex();
   const key = `${nowPlayingAlbum()}::${index === null || index === undefined ? '' : index}`;
-  if (model.chosen && ((index !== null && index !== model.lastSyncedIndex) || key !== model.sourceKey)) {
+  if (model().chosen && ((index !== null && index !== model().lastSyncedIndex) || key !== model().sourceKey)) {
     const song = (index !== null ? songAt(index) : null) ?? (index !== null ? kitSongs()[index] : undefined);
     if (isRecord(song)) {
-      model.cache = {
-        name: firstText(song.name, model.cache.name),
-        artist: firstText(song.artist, model.cache.artist),
-        cover: firstText(song.cover_art_url, model.cache.cover, DefaultCover),
+      model().cache = {
+        name: firstText(song.name, model().cache.name),
+        artist: firstText(song.artist, model().cache.artist),
+        cover: firstText(song.cover_art_url, model().cache.cover, DefaultCover),
       };
-      if (index !== null) model.lastSyncedIndex = index;
-      model.sourceKey = key;
+      if (index !== null) model().lastSyncedIndex = index;
+      model().sourceKey = key;
     }
   }
 }
 
 /** Stores the last-played record of what the cache now shows. */
 export function storeLastPlayed(playing: boolean): void {
-  model.cache = nowPlayingSummary();
+  model().cache = nowPlayingSummary();
   const record: LastPlayedRecord = {
     album: nowPlayingAlbum(),
-    index: model.lastSyncedIndex,
-    sourceKey: model.sourceKey,
-    name: model.cache.name || '',
-    artist: model.cache.artist || '',
-    cover: model.cache.cover || DefaultCover,
+    index: model().lastSyncedIndex,
+    sourceKey: model().sourceKey,
+    name: model().cache.name || '',
+    artist: model().cache.artist || '',
+    cover: model().cache.cover || DefaultCover,
     playing,
     ts: Date.now(),
   };

@@ -1,9 +1,9 @@
-// The page component's private playback state: the end-of-track values (generation, last
-// advance, the running advance, whether page audio has started), reset once when the page
-// component starts. The same start plugs the end-of-track and repeat modules into the
-// queue's hooks, and lets the shelf make the player forget an album it is about to delete.
+// The page component's start of playback: a new playing session (player_session.ts), the
+// end-of-track and repeat modules plugged into the queue's hooks, and the shelf's way to make
+// the player forget an album it is about to delete.
 
-import { acceptUserPause, bindAudioEvents, resetAdvanceState, restartCurrentTrack, scheduleEndCheck, stopAtQueueEnd } from './auto_advance';
+import { acceptUserPause, bindAudioEvents, restartCurrentTrack, scheduleEndCheck, stopAtQueueEnd } from './auto_advance';
+import { startPlayerSession } from './player_session';
 import { reportPlayEvent } from './play_events';
 import { isRepeatOne, resetRepeatMode } from './repeat_mode';
 import { LastPlayedKey, lastPlayedSnapshot, playingAlbum, setPlayingAlbum } from './now_playing_model';
@@ -19,8 +19,9 @@ export function forgetPlayingAlbum(): void {
   removeStored(LastPlayedKey);
 }
 
+/** Starts the page's playing session and plugs the end-of-track and repeat modules into it. */
 export function initPlaybackState(): void {
-  resetAdvanceState();
+  startPlayerSession();
   setQueueCallbacks({
     bindAudioEvents,
     acceptPause: acceptUserPause,

@@ -2,7 +2,6 @@
 // waiting one), dropped when another album's screen opened meanwhile, then the kit started
 // with the queue and its callbacks, and what the user asked to play dispatched to it.
 
-import type { AppViewModel } from '../shell/app_view_model';
 import {
   PlayerState,
   audioElement,
@@ -41,6 +40,7 @@ import {
 import { cueLastPlayed } from './last_played_restore';
 import { FollowUpDelayMs, kitCallbacks } from './kit_callbacks';
 import { later } from './later';
+import { playerSession, type QueueHost } from './player_session';
 import { text } from '../platform/values';
 
 const KitStartDelayMs = 100;
@@ -70,8 +70,6 @@ export function startKit(options: KitStartOptions, album: string | null): void {
   PlayerState.album = album ? album : null;
 }
 
-type QueueHost = Pick<AppViewModel, 'favoritePlaylistBusy' | 'favoritePendingPlayKey' | 'favoritePlaylistError' | 'nowPlayingTick'>;
-
 function dispatchRequest(request: PlayRequest | null): void {
   setSongChosen(request !== null);
   if (!request) return;
@@ -80,9 +78,6 @@ function dispatchRequest(request: PlayRequest | null): void {
   else if (request.type === 'prev') playerPrev();
   else if (request.type === 'index') playerPlayAt(startIndex(request.index));
 }
-
-let scheduledStart: ReturnType<typeof setTimeout> | null = null;
-let scheduledFavouritesHost: QueueHost | null = null;
 
 /**
  * After 100 ms: starts the kit with the songs and plays what is pending. A start asked for
@@ -96,8 +91,9 @@ export function startQueue(
   host: QueueHost | null,
   generation: number = queueAlbumGeneration(),
 ): void {
-  if (scheduledStart !== null) clearTimeout(scheduledStart);
-  const replaced = scheduledFavouritesHost;
+  const queue = playerSession().queue;
+  if (queue.scheduledStart !== null) clearTimeout(queue.scheduledStart);
+  const replaced = queue.scheduledFavouritesHost;
   // Also when the same screen replaces its own favourites start with an album start.
   if (replaced && (replaced !== host || !favoritesMode)) {
     // A favourites start that will not run: its screen stops waiting for it.
@@ -105,10 +101,10 @@ export function startQueue(
     replaced.favoritePendingPlayKey = '';
     replaced.nowPlayingTick += 1;
   }
-  scheduledFavouritesHost = favoritesMode ? host : null;
-  scheduledStart = setTimeout(() => {
-    scheduledStart = null;
-    scheduledFavouritesHost = null;
+  queue.scheduledFavouritesHost = favoritesMode ? host : null;
+  queue.scheduledStart = setTimeout(() => {
+    queue.scheduledStart = null;
+    queue.scheduledFavouritesHost = null;
     // Another album's screen was opened meanwhile: this start would put the kit on an album
     // that no screen shows any more. Its request goes with it.
     if (!favoritesMode && (generation !== queueAlbumGeneration() || text(activeAlbumId()) !== album)) {

@@ -1,12 +1,13 @@
-// The repeat mode: off, all or one, held in memory for the page's life and applied to the
-// kit's two repeat switches. Never stored: every page and every new queue start with off.
+// The repeat mode: off, all or one, held in the playing session and applied to the kit's two
+// repeat switches. Never stored: every page and every new queue start with off.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { kitConfig, playerKit } from '../shell/player_facade';
 import { removeStored } from '../platform/local_store';
 import { text } from '../platform/values';
+import { playerSession, type RepeatMode } from './player_session';
 
-export type RepeatMode = 'off' | 'all' | 'one';
+export type { RepeatMode } from './player_session';
 
 /** A key older builds kept the mode under; setting the mode clears it. */
 export const RepeatModeKey = 'tq_repeat_mode';
@@ -19,19 +20,18 @@ export const REPEAT_LABELS: Readonly<Record<RepeatMode, string>> = Object.freeze
   one: 'Repeat this track',
 });
 
-let mode: RepeatMode = 'off';
-
 export function normalizeRepeatMode(value: unknown): RepeatMode {
   const word = text(value).trim().toLowerCase();
   return word === 'all' || word === 'one' ? word : 'off';
 }
 
 export function currentRepeatMode(): RepeatMode {
-  return normalizeRepeatMode(mode);
+  return normalizeRepeatMode(playerSession().advance.repeatMode);
 }
 
 export function setRepeatModeValue(value: unknown): RepeatMode {
-  mode = normalizeRepeatMode(value);
+  const mode = normalizeRepeatMode(value);
+  playerSession().advance.repeatMode = mode;
   removeStored(RepeatModeKey);
   return mode;
 }

@@ -16,6 +16,7 @@ import { isFavoritesQueuePlaying, type SongRecord } from './queue_state';
 import { playingAlbum, setLastSyncedIndex, setNowPlayingSourceKey } from './now_playing_model';
 import { syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 import type { FavoriteTrack } from './favourite_track';
+import { playerSession } from './player_session';
 import { text, firstText, isRecord } from '../platform/values';
 
 export const FavoritesBucket = 'favorites';
@@ -28,7 +29,9 @@ export interface InlineAttachment {
   data?: unknown;
 }
 
-const buckets = new Map<string, string[]>();
+function buckets(): Map<string, string[]> {
+  return playerSession().queue.buckets;
+}
 
 function canMakeObjectUrls(): boolean {
   return typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function' && typeof Blob !== 'undefined';
@@ -40,14 +43,14 @@ export function registerBucketUrl(bucket: unknown, url: unknown): void {
   const key = text(bucket);
   const value = text(url);
   if (key === '' || value === '') return;
-  const list = buckets.get(key);
+  const list = buckets().get(key);
   if (list) list.push(value);
-  else buckets.set(key, [value]);
+  else buckets().set(key, [value]);
 }
 
 export function revokeBucketUrls(bucket: unknown): void {
   const key = text(bucket);
-  const list = buckets.get(key);
+  const list = buckets().get(key);
   if (!list || list.length === 0) return;
   for (const url of list) {
     try {
@@ -56,17 +59,12 @@ export function revokeBucketUrls(bucket: unknown): void {
       // an address that is already gone
     }
   }
-  buckets.set(key, []);
+  buckets().set(key, []);
 }
 
 /** The URLs a bucket holds now (a copy). */
 export function bucketUrls(bucket: unknown): string[] {
-  return [...(buckets.get(text(bucket)) ?? [])];
-}
-
-/** Empties every bucket without releasing anything (tests). */
-export function resetBuckets(): void {
-  buckets.clear();
+  return [...(buckets().get(text(bucket)) ?? [])];
 }
 
 // ---- track addresses -------------------------------------------------------------------

@@ -7,40 +7,31 @@ import { activeIndex, kitConfig, kitSongs, playerKit, playerPlayAt, setPauseGuar
 import { callHook } from './player_hooks';
 import { isFavoritesQueuePlaying, playbackProblem } from './queue_state';
 import { text } from '../platform/values';
+import { playerSession, type UnplayableSession } from './player_session';
 
 /** How long the screens tell which song was skipped. */
 export const SkippedNoticeMs = 8000;
 /** The skip waits this long, so that the failed load has settled in the kit. */
 export const SkipDelayMs = 250;
 
-const state = {
-  /** The song the user picked on its album's screen. */
-  picked: null as { album: string; index: number } | null,
-  skipped: null as { name: string; until: number } | null,
-  /** Songs skipped one after the other: a queue of songs none of which plays ends the skipping. */
-  inARow: 0,
-};
-
-/** Back to the values at load (tests). */
-export function resetUnplayable(): void {
-  state.picked = null;
-  state.skipped = null;
-  state.inARow = 0;
+function state(): UnplayableSession {
+  return playerSession().unplayable;
 }
 
 /** The user picked this song of this album on the album's own screen. */
 export function notePickedSong(album: unknown, index: unknown): void {
   const i = Number(index);
-  state.picked = Number.isInteger(i) && i >= 0 ? { album: text(album), index: i } : null;
+  state().picked = Number.isInteger(i) && i >= 0 ? { album: text(album), index: i } : null;
 }
 
 /** A song played: the next failure starts a new count. */
 export function notePlayed(): void {
-  state.inARow = 0;
+  state().inARow = 0;
 }
 
 function wasPicked(album: string, index: number): boolean {
-  return !isFavoritesQueuePlaying() && state.picked !== null && state.picked.album === album && state.picked.index === index;
+  const picked = state().picked;
+  return !isFavoritesQueuePlaying() && picked !== null && picked.album === album && picked.index === index;
 }
 
 function playOrder(): number[] {
@@ -64,7 +55,7 @@ export function songAfter(index: number, wrap: boolean): number {
 }
 
 function skipTo(next: number, from: number, name: string): void {
-  state.skipped = { name, until: Date.now() + SkippedNoticeMs };
+  state().skipped = { name, until: Date.now() + SkippedNoticeMs };
   // a running advance would take the kit back to the song that failed
   callHook('endAdvance');
   setTimeout(() => {
@@ -82,8 +73,8 @@ function skipTo(next: number, from: number, name: string): void {
  */
 export function skipUnplayable(album: string, index: number, name: string): boolean {
   if (wasPicked(album, index)) return false;
-  state.inARow += 1;
-  const next = state.inARow < kitSongs().length ? songAfter(index, false) : -1;
+  state().inARow += 1;
+  const next = state().inARow < kitSongs().length ? songAfter(index, false) : -1;
   if (next >= 0) {
     skipTo(next, index, name);
     return true;
@@ -100,7 +91,7 @@ export function playPastUnplayable(): boolean {
   const problem = playbackProblem();
   const at = activeIndex();
   if (!problem || at === null || problem.index !== at) return false;
-  state.inARow = 0;
+  state().inARow = 0;
   const next = songAfter(at, true);
   if (next < 0) return false;
   skipTo(next, at, problem.name);
@@ -112,7 +103,7 @@ export function unplayableNotice(now: number = Date.now()): string {
   const problem = playbackProblem();
   const quoted = (name: string): string => (name.trim() === '' ? 'This song' : `\u201c${name.trim()}\u201d`);
   if (problem) return problem.name.trim() === '' ? 'This track cannot be played.' : `${quoted(problem.name)} cannot be played.`;
-  const skipped = state.skipped;
+  const skipped = state().skipped;
   if (skipped && now < skipped.until) return `${quoted(skipped.name)} cannot be played, so it was skipped.`;
   return '';
 }

@@ -29,7 +29,6 @@ import {
   parkKit,
   previewControlsArmed,
   previewedAlbum,
-  resetAlbumPreview,
   unparkKit,
 } from '../../src/player/album_preview';
 import {
@@ -38,14 +37,13 @@ import {
   firstTrackInfo,
   installAlbumPreview,
   renderAlbumPreview,
-  resetAlbumPreviewView,
 } from '../../src/player/album_preview_view';
 import { armPreviewClicks } from '../../src/player/preview_arming';
-import { resetQueueCallbacks } from '../../src/player/player_hooks';
-import { noteCoverFailure, resetCoverFailures } from '../../src/player/cover_failures';
-import { pendingAlbum, pendingRequest, resetQueueState, setPendingAlbum } from '../../src/player/queue_state';
-import { adoptPlayingAlbum, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
+import { noteCoverFailure } from '../../src/player/cover_failures';
+import { pendingAlbum, pendingRequest, setPendingAlbum } from '../../src/player/queue_state';
+import { adoptPlayingAlbum, setPlayingAlbum } from '../../src/player/now_playing_model';
 import { bindSeekBarClick } from '../../src/player/now_playing';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const SECOND_DB = 'tolmara_secondwind_listener';
 const ART_A = 'https://img.example/first.png';
@@ -64,11 +62,7 @@ function boot(): void {
   store.docs.clear();
   store.reads = [];
   store.hold = null;
-  resetQueueState();
-  resetQueueCallbacks();
-  resetNowPlaying();
-  resetAlbumPreview();
-  resetAlbumPreviewView();
+  startPlayerSession();
   installAlbumPreview();
 }
 
@@ -280,7 +274,10 @@ describe('painting and watching', () => {
     expect(q('.player-song-name').textContent).toBe('Before');
     expect(q('.player-artist').textContent).toBe('Tolmara Collective');
 
-    resetAlbumPreviewView();
+    // a new session forgets the first track read; the preview is entered again
+    startPlayerSession();
+    installAlbumPreview();
+    enterAlbumPreview('secondwind');
     store.docs.set(SECOND_DB, { tag: [{ name: 'Late' }] });
     let release: () => void = () => undefined;
     store.hold = new Promise<void>((resolve) => (release = resolve));
@@ -328,7 +325,6 @@ describe('painting and watching', () => {
     q('img.v3-player-art').removeAttribute('src');
     await vi.advanceTimersByTimeAsync(300);
     expect(q('img.v3-player-art').hasAttribute('src')).toBe(false);
-    resetCoverFailures();
   });
 
   it('a second entry switches the album under the one watcher, which paints the new album at its tick', async () => {

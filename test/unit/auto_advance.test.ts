@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const posted = vi.hoisted(() => ({ events: [] as Record<string, unknown>[], fail: false }));
 vi.mock('../../src/shell/web_api', async (importOriginal) => {
@@ -14,9 +15,9 @@ vi.mock('../../src/shell/web_api', async (importOriginal) => {
 });
 
 const { resetPlayerState, PlayerState } = await import('../../src/shell/player_facade');
-const { resetNowPlaying, setLastSyncedIndex } = await import('../../src/player/now_playing_model');
+const { setLastSyncedIndex } = await import('../../src/player/now_playing_model');
 const { setRepeatModeValue } = await import('../../src/player/repeat_mode');
-const { resetQueueCallbacks, setQueueCallbacks } = await import('../../src/player/player_hooks');
+const { setQueueCallbacks } = await import('../../src/player/player_hooks');
 const { installBuildEnvironment } = await import('../../src/shell/build_environment');
 const { readSettings } = await import('../../src/shell/settings');
 // The end of track with its stored values, queue position, audio rule and listening events.
@@ -137,9 +138,7 @@ beforeEach(() => {
   readSettings();
   localStorage.clear();
   localStorage.setItem('tq_wp_jwt', 'token');
-  resetNowPlaying();
-  resetQueueCallbacks();
-  aa.resetAdvanceState();
+  startPlayerSession();
   setRepeatModeValue('off');
   posted.events.length = 0;
   posted.fail = false;

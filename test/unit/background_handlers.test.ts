@@ -10,7 +10,8 @@ import { resetHandoffForTests } from '../../src/player/handoff';
 import { onDeviceReady, onVisibilityChange, resetBackgroundForTests } from '../../src/player/background';
 import { ResumePositionKey } from '../../src/player/now_playing_model';
 import { LastPlaybackStateKey, PendingNextIndexKey } from '../../src/player/playback_store';
-import { bindAudioEvents, resetAdvanceState } from '../../src/player/auto_advance';
+import { bindAudioEvents } from '../../src/player/auto_advance';
+import { startPlayerSession } from '../../src/player/player_session';
 
 type Call = string;
 
@@ -114,7 +115,7 @@ function nextTrackWaits(): string[] {
     playAt: (i: number) => calls.push(`playAt ${i}`),
     play: () => calls.push('play'),
   } as never);
-  resetAdvanceState();
+  startPlayerSession();
   bindAudioEvents(audio);
   audio.dispatchEvent(new Event('play'));
   localStorage.setItem(LastPlaybackStateKey, 'handoff_next');

@@ -5,7 +5,7 @@ import { readSettings } from '../../src/shell/settings';
 import { resetPlayerState, setPlayerAlbum } from '../../src/shell/player_facade';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { setPlaybackAlbumSources } from '../../src/library/album_context';
-import { resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
+import { setPlayingAlbum } from '../../src/player/now_playing_model';
 import { LastPlaybackStateKey } from '../../src/player/playback_store';
 import {
   accentColorHex,
@@ -36,6 +36,7 @@ import {
   resetNotificationPermissionForTests,
   showPermissionHint,
 } from '../../src/player/notification_permission';
+import { startPlayerSession } from '../../src/player/player_session';
 
 type Call = [string, ...unknown[]];
 
@@ -54,7 +55,7 @@ function boot(albums: unknown[] = ALBUMS, block: Record<string, string | boolean
   localStorage.setItem(AlbumListCacheKey, JSON.stringify(albums));
   restoreAlbumListFromCache();
   resetPlayerState(null);
-  resetNowPlaying();
+  startPlayerSession();
   setPlaybackAlbumSources({ lastPlayedAlbum: () => '', adoptedPlayingAlbum: () => '' });
   resetKeepAliveForTests();
   resetNotificationPermissionForTests();

@@ -21,7 +21,6 @@ vi.mock('../../src/platform/local_database', async (original) =>
 
 import { startApp } from './app_start';
 import { kitReaders } from './fake_kit';
-import { resetPlayback } from './player_reset';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
@@ -38,6 +37,7 @@ import {
 } from '../../src/player/favourite_track';
 import { DragScrollEdgePx, dragScrollStep } from '../../src/player/favourites_drag';
 import { ConversionsAtOnce, NoPlayableFavoriteMessage, mapBounded, skippedFavoritesMessage } from '../../src/player/favourites_play';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const FIRST_ART = 'https://img.example/first.png';
 const SALT_ART = 'https://img.example/salt.png';
@@ -108,7 +108,7 @@ beforeEach(() => {
   store.docs.clear();
   store.reading = 0;
   store.most = 0;
-  resetPlayback();
+  startPlayerSession();
   resetPlayerState(null);
   location.hash = '';
   document.body.innerHTML = '';

@@ -11,11 +11,11 @@ vi.mock('../../src/platform/local_database', async (original) =>
 
 import { startApp } from './app_start';
 import { kitReaders } from './fake_kit';
-import { resetPlayback } from './player_reset';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
 import { isFavoritesQueuePlaying, setFavoritesQueue, type SongRecord } from '../../src/player/queue_state';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const DB = 'tolmara_firstlight_listener';
 
@@ -56,7 +56,7 @@ beforeEach(() => {
   startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [{ _id: 'tolmara:firstlight', albumName: 'First Light' }], ['tolmara']);
   store.docs.clear();
   store.docs.set(DB, { tag: [{ name: 'Dawn' }, { name: 'Reel' }], _attachments: { '0.mp3': { content_type: 'audio/mpeg', data: 'AAAA' } } });
-  resetPlayback();
+  startPlayerSession();
   location.hash = '';
   vi.useFakeTimers();
 });

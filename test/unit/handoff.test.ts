@@ -5,7 +5,6 @@ import { connection, readSettings } from '../../src/shell/settings';
 import { resetPlayerState, PauseGuardDeadline } from '../../src/shell/player_facade';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { selectAlbum, setActiveAlbumId, setPlaybackAlbumSources } from '../../src/library/album_context';
-import { resetNowPlaying } from '../../src/player/now_playing_model';
 import { resetKeepAliveForTests, setInBackground } from '../../src/player/keep_alive';
 import {
   HANDED_OFF_KEY,
@@ -18,11 +17,11 @@ import {
   resetHandoffForTests,
   setHandedOff,
   NATIVE_START_TIMEOUT_MS,
-
   takeBackFromNative,
   takeBackPosition,
   handedEntries,
 } from '../../src/player/handoff';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const BASE = 'http://127.0.0.1:5984';
 const ALBUMS = [
@@ -51,7 +50,7 @@ function boot(block: Record<string, string | boolean | null> = {}): void {
   setPlaybackAlbumSources({ lastPlayedAlbum: () => '', adoptedPlayingAlbum: () => '' });
   setActiveAlbumId('nightferry');
   selectAlbum('nightferry');
-  resetNowPlaying();
+  startPlayerSession();
   resetKeepAliveForTests();
   resetHandoffForTests();
 }

@@ -8,8 +8,9 @@ import { readSettings } from '../../src/shell/settings';
 import { resetPlayerState, setPlayerAlbum } from '../../src/shell/player_facade';
 import { activeAlbumKey } from '../../src/library/album_keys';
 import { currentPlaybackAlbum } from '../../src/library/album_context';
-import { LastPlayedKey, resetNowPlaying, setPlayingAlbum } from '../../src/player/now_playing_model';
+import { LastPlayedKey, setPlayingAlbum } from '../../src/player/now_playing_model';
 import { initPlaybackState } from '../../src/player/playback_state';
+import { startPlayerSession } from '../../src/player/player_session';
 
 beforeEach(() => {
   (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
@@ -17,7 +18,7 @@ beforeEach(() => {
   readSettings();
   localStorage.clear();
   resetPlayerState(null);
-  resetNowPlaying();
+  startPlayerSession();
   initPlaybackState();
   localStorage.setItem(activeAlbumKey('tolmara'), 'riverstones');
 });

@@ -11,7 +11,6 @@ vi.mock('../../src/platform/local_database', async (original) =>
 
 import { startApp } from './app_start';
 import { kitReaders } from './fake_kit';
-import { resetPlayback } from './player_reset';
 import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
@@ -36,6 +35,7 @@ import {
   renderElapsedTime,
   syncNowPlaying,
 } from '../../src/player/now_playing';
+import { startPlayerSession } from '../../src/player/player_session';
 
 const DB = 'tolmara_firstlight_listener';
 const ART = 'https://img.example/first.png';
@@ -72,7 +72,7 @@ function boot(): void {
   startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }], ['tolmara']);
   store.docs.clear();
   store.reads = 0;
-  resetPlayback();
+  startPlayerSession();
   location.hash = '';
   document.body.innerHTML = '';
 }

@@ -20,13 +20,12 @@ import {
   isPersistentCover,
   registerBucketUrl,
   reorderQueueToFavorites,
-  resetBuckets,
   revokeBucketUrls,
   trackAttachmentUrl,
 } from '../../src/player/song_sources';
-import { resetQueueState, setFavoritesQueuePlaying } from '../../src/player/queue_state';
-import { resetNowPlaying } from '../../src/player/now_playing_model';
+import { setFavoritesQueuePlaying } from '../../src/player/queue_state';
 import type { FavoriteTrack } from '../../src/player/favourite_track';
+import { startPlayerSession } from '../../src/player/player_session';
 
 let made = 0;
 
@@ -42,9 +41,7 @@ function boot(env: Record<string, string> = {}, phone = false): void {
     delete g.cordova;
     delete g.device;
   }
-  resetBuckets();
-  resetQueueState();
-  resetNowPlaying();
+  startPlayerSession();
   store.docs.clear();
   made = 0;
   vi.spyOn(URL, 'createObjectURL').mockImplementation(() => `blob:test/${(made += 1)}`);
