@@ -5,6 +5,7 @@
 import { readSetting } from './build_environment';
 import { formatDisplayDate, isMobileMode, settings } from './settings';
 import { deviceUuid, isPhonePresent } from '../platform/phone';
+import { withTabLock } from '../platform/tab_lock';
 import { isRecord, text, trimmedString } from '../platform/values';
 
 export const DeviceIdPrefix = 'tqd-';
@@ -565,12 +566,6 @@ function announceSync(): void {
 // lock that all of them share, where the web view has locks.
 const DeviceDocLock = 'tq-device-document';
 
-function underSharedLock<T>(run: () => Promise<T>): Promise<T> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (!locks || typeof locks.request !== 'function') return run();
-  return locks.request(DeviceDocLock, () => run());
-}
-
 interface QueuedWrite {
   kind: 'claim' | 'withdraw';
   run: () => Promise<WriteResult>;
@@ -596,7 +591,7 @@ function phoneHolds(kind: 'claim' | 'withdraw', holds: string | null): boolean {
 
 function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<WriteResult>): Promise<boolean> {
   setUnsent(kind);
-  const current = underSharedLock(run)
+  const current = withTabLock(DeviceDocLock, run)
     .catch((): WriteResult => ({ ok: false, holds: null }))
     .then((result) => {
       const saved = result.ok && phoneHolds(kind, result.holds);

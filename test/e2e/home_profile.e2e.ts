@@ -280,6 +280,50 @@ describe('the server side', () => {
     await page.close();
   });
 
+  it('two tabs of one phone that write its device document at once take turns: no revision conflict, and both say the server holds the claim', async () => {
+    const uuid = newUuid();
+    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+    // Writes of the device document are held before they reach the server until the gate opens.
+    const held: (() => Promise<void>)[] = [];
+    let gateOpen = false;
+    let secondWrite: () => void = () => undefined;
+    const secondWriteHeld = new Promise<void>((resolve) => (secondWrite = resolve));
+    await page.context().route(docUrl(uuid), (route) => {
+      if (route.request().method() !== 'PUT' || gateOpen) return route.continue();
+      held.push(() => route.continue());
+      if (held.length === 2) secondWrite();
+      return undefined;
+    });
+    const writeStatuses: number[] = [];
+    page.context().on('response', (response) => {
+      if (response.url() === docUrl(uuid) && response.request().method() === 'PUT') writeStatuses.push(response.status());
+    });
+    await page.goto(`${stack.appUrl}/#home`);
+    await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
+    // The first tab's start has read the document and its write is on the way.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+
+    const other = await page.context().newPage();
+    await other.goto(`${stack.appUrl}/#home`);
+    await other.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
+    await openProfile(other);
+    await expect.poll(() => profileText(other, '.profile-server')).toBe('Saving on the Tolmara server\u2026');
+    // A write of the second tab that did not wait for the first one's reaches the server now,
+    // with the revision both read; give it the time to show before the first write goes on.
+    await Promise.race([secondWriteHeld, other.waitForTimeout(1000)]);
+    gateOpen = true;
+    for (const go of held.splice(0)) await go();
+
+    await expect.poll(() => profileText(other, '.profile-server'), { timeout: 10_000 }).toBe('Saved on the Tolmara server.');
+    await openProfile(page);
+    await expect.poll(() => profileText(page, '.profile-server'), { timeout: 10_000 }).toBe('Saved on the Tolmara server.');
+    expect(writeStatuses.length).toBeGreaterThanOrEqual(2);
+    expect(writeStatuses.filter((status) => status !== 201)).toEqual([]);
+    expect(await serverDoc(uuid)).toMatchObject({ claim: true, profileId: (await storedProfile(page))!.id });
+    expect(pageErrors(page)).toEqual([]);
+    await page.close();
+  });
+
   it('with the devices database down the home renders, the profile says the claim was not saved there, and it is sent when the server is back', async () => {
     const uuid = newUuid();
     const page = await openPhone(uuid);
