@@ -23,6 +23,7 @@ import { registerShelfListDirective } from '../library/shelf_list_view';
 import { registerDeferredParts } from '../platform/deferred_parts';
 import { clearDownloadFlag } from '../library/download_bridge';
 import { registerOfflineCache } from './offline_cache_registration';
+import { hideFailedImages } from './failed_images';
 
 function markBodyPlatform(): void {
   const id = platformId();
@@ -45,6 +46,7 @@ function startPage(): void {
   readSettings();
   registerScreenElements();
 
+  hideFailedImages(document);
   if (document.body) markBodyPlatform();
   else document.addEventListener('DOMContentLoaded', markBodyPlatform, { once: true });
 

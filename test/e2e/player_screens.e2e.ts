@@ -14,6 +14,7 @@ import { REPO_ROOT, VIEWPORT, newPage, screenshotDir, type TestPage } from './ha
 const stack = stackForFile();
 
 const LONG_NAME = 'W'.repeat(5000);
+const LONG_BAND = 'الفرقة الموسيقية من الساحل الشمالي '.repeat(8).trim();
 const LONG_DURATION = '1234:56:78:90:12:34:56:78:90';
 const MISSING_COVER = '/img/no-such-cover.png';
 
@@ -85,7 +86,7 @@ async function seedOddAlbum(): Promise<void> {
   await put('catalog/tolmara:oddities', {
     band: 'tolmara',
     album: 'oddities',
-    bandName: 'Tolmara Collective',
+    bandName: LONG_BAND,
     albumName: LONG_NAME,
     primaryColor: '#335577',
     secondaryColor: '#eeddcc',
@@ -276,6 +277,22 @@ describe('player screens', () => {
     expect(await overflowing(page, ['#album-screen .panel-kicker', '#album-screen .panel-head', '#album-screen .panel-entry'])).toEqual([]);
     await page.screenshot({ path: `${screenshotDir()}/credits-long-name.png` });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(VIEWPORT.width);
+
+    // Home's app bar carries the active album's long right-to-left band name on one line,
+    // between its two buttons.
+    await page.evaluate(() => { location.hash = '#home'; });
+    await waitForHome(page);
+    const title = page.locator('#app-container .app-bar-title strong');
+    await expect.poll(() => title.textContent()).toBe(LONG_BAND);
+    expect(await overflowing(page, ['#app-container .app-bar-title strong', '#app-container .app-bar-btn'])).toEqual([]);
+    expect(await title.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(30);
+    // The cover that cannot load shows no broken-image mark on home's cards or the mini player.
+    await expect.poll(() => page.evaluate((missing) => Array.from(document.querySelectorAll<HTMLImageElement>('#app-container img'))
+      .filter((img) => img.getAttribute('src')?.endsWith(missing) && img.getBoundingClientRect().width > 0)
+      .map((img) => img.classList.contains('img-failed')), MISSING_COVER)).toEqual(expect.arrayContaining([true]));
+    expect(await page.evaluate((missing) => Array.from(document.querySelectorAll<HTMLImageElement>('#app-container img'))
+      .filter((img) => img.getAttribute('src')?.endsWith(missing) && img.complete && !getComputedStyle(img).content.includes('gradient')).length, MISSING_COVER)).toBe(0);
+    await page.screenshot({ path: `${screenshotDir()}/home-long-band-name.png` });
     expect(page.pageErrors).toEqual([]);
     await page.context().close();
   }, 120_000);
