@@ -37,6 +37,7 @@ import {
   trackKey,
   trackTitle,
   type HubRecord,
+  type HubSearchResults,
 } from './hub_records';
 
 export const HUB_HOME_PATH = '/v1/hub/home';
@@ -71,8 +72,26 @@ export const BAND_TABS: ReadonlyArray<{ id: string; label: string }> = [
   { id: 'all', label: 'All' },
 ];
 
-/** The hub's own keys besides those the page state object declares for it. */
+/** The hub's keys on the page state object. */
 export interface HubState {
+  /** What the hub home and the open band and release loaded from the web API. */
+  hubBands: HubRecord[];
+  hubReleases: HubRecord[];
+  hubTracks: HubRecord[];
+  hubTrending: HubRecord[];
+  hubNewReleases: HubRecord[];
+  hubLiveNow: HubRecord[];
+  hubProvinces: string[];
+  selectedBand: HubRecord | null;
+  selectedRelease: HubRecord | null;
+  selectedTrack: HubRecord | null;
+  hubLoading: boolean;
+  hubError: string;
+  /** The shown stage: 'home', 'library', 'search', 'band', 'release' or 'track'. */
+  hubStage: string;
+  bandTab: string;
+  searchQuery: string;
+  searchResults: HubSearchResults;
   /** Why the last hub request failed, in the user's words (shown under `hubError`). */
   hubErrorDetail: string;
   /** A short message at the control the user used last, and that control's key. */
@@ -95,6 +114,22 @@ export interface HubState {
 
 export function hubState(): HubState {
   return {
+    hubBands: [],
+    hubReleases: [],
+    hubTracks: [],
+    hubTrending: [],
+    hubNewReleases: [],
+    hubLiveNow: [],
+    hubProvinces: [],
+    selectedBand: null,
+    selectedRelease: null,
+    selectedTrack: null,
+    hubLoading: false,
+    hubError: '',
+    hubStage: 'home',
+    bandTab: 'albums',
+    searchQuery: '',
+    searchResults: { bands: [], releases: [], tracks: [] },
     hubErrorDetail: '',
     hubNotice: '',
     hubNoticeFor: '',
@@ -574,7 +609,7 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     }
     // Opened by a link or a reload: the page above this one, in place of this entry.
     const stage = this.hubStage;
-    if (stage === 'track' && isRecord(this.selectedRelease) && this.hubTracks.includes(this.selectedTrack)) {
+    if (stage === 'track' && isRecord(this.selectedRelease) && this.selectedTrack !== null && this.hubTracks.includes(this.selectedTrack)) {
       nextView(this);
       this.hubStage = 'release';
       rememberHubView('release', shownText(this.selectedRelease.slug) || null);
@@ -738,12 +773,12 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
   },
 
   hubTrackArt(track) {
-    const ownRelease = isRecord(this.selectedRelease) && this.hubTracks.includes(track);
+    const ownRelease = isRecord(this.selectedRelease) && isRecord(track) && this.hubTracks.includes(track);
     return ownRelease ? this.hubArt(this.selectedRelease) : this.hubArt(track);
   },
 
   hubTrackReleaseLabel(track) {
-    const ownRelease = isRecord(this.selectedRelease) && this.hubTracks.includes(track);
+    const ownRelease = isRecord(this.selectedRelease) && isRecord(track) && this.hubTracks.includes(track);
     const title = ownRelease ? releaseTitle(this.selectedRelease) : '';
     return title === '' ? 'Open the release' : `From \u201c${title}\u201d`;
   },

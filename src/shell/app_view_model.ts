@@ -33,47 +33,6 @@ import { radioMembers, type RadioMembers } from '../player/radio_screen';
 import { albumPresenceMembers, type AlbumPresenceMembers } from '../library/album_presence';
 import { downloadViewMembers, downloadViewState, type DownloadViewMembers, type DownloadViewState } from '../library/download_view';
 
-/** Keys of concerns whose members are still to come; they hold their initial values. */
-export interface PendingState {
-  hubBands: unknown[];
-  hubReleases: unknown[];
-  hubTracks: unknown[];
-  selectedBand: unknown;
-  selectedRelease: unknown;
-  selectedTrack: unknown;
-  hubLoading: boolean;
-  hubError: string;
-  hubStage: string;
-  bandTab: string;
-  searchQuery: string;
-  searchResults: { bands: unknown[]; releases: unknown[]; tracks: unknown[] };
-  hubTrending: unknown[];
-  hubNewReleases: unknown[];
-  hubLiveNow: unknown[];
-  hubProvinces: unknown[];
-}
-
-function pendingState(): PendingState {
-  return {
-    hubBands: [],
-    hubReleases: [],
-    hubTracks: [],
-    selectedBand: null,
-    selectedRelease: null,
-    selectedTrack: null,
-    hubLoading: false,
-    hubError: '',
-    hubStage: 'home',
-    bandTab: 'albums',
-    searchQuery: '',
-    searchResults: { bands: [], releases: [], tracks: [] },
-    hubTrending: [],
-    hubNewReleases: [],
-    hubLiveNow: [],
-    hubProvinces: [],
-  };
-}
-
 interface LifecycleMembers {
   init(): void;
   destroy(): void;
@@ -94,7 +53,6 @@ export type AppViewModel = ShellState &
   ListenersState &
   ScreenStartState &
   MiniPlayerState &
-  PendingState &
   ProfileState &
   HomeDashboardState &
   NowPlayingViewState &
@@ -137,7 +95,6 @@ export function app(): AppViewModel {
     listenersState(),
     screenStartState(),
     miniPlayerState(),
-    pendingState(),
     profileState(),
     homeDashboardState(),
     nowPlayingViewState(DefaultCover),

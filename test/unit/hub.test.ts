@@ -17,24 +17,7 @@ const API = 'http://api.test';
 
 function hub() {
   return Object.assign(
-    {
-      hubBands: [] as unknown[],
-      hubReleases: [] as unknown[],
-      hubTracks: [] as unknown[],
-      hubTrending: [] as unknown[],
-      hubNewReleases: [] as unknown[],
-      hubLiveNow: [] as unknown[],
-      hubProvinces: [] as unknown[],
-      selectedBand: null as unknown,
-      selectedRelease: null as unknown,
-      selectedTrack: null as unknown,
-      hubLoading: false,
-      hubError: '',
-      hubStage: 'home',
-      bandTab: 'albums',
-      searchQuery: '',
-      searchResults: { bands: [] as unknown[], releases: [] as unknown[], tracks: [] as unknown[] },
-    },
+    {},
     hubState(),
     hubMembers,
   );
