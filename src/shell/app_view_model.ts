@@ -87,26 +87,25 @@ export type AppViewModel = ShellState &
   RadioMembers &
   LifecycleMembers;
 
-/** The factory that every screen root calls: a new, independent state object. */
-export function app(): AppViewModel {
-  return Object.assign(
-    {},
-    shellState(),
-    listenersState(),
-    screenStartState(),
-    miniPlayerState(),
-    profileState(),
-    homeDashboardState(),
-    nowPlayingViewState(DefaultCover),
-    songsDocumentState(),
-    albumPanelsState(),
-    favoritesState(),
-    favoritesPlayState(),
-    favoritesDragState(),
-    downloadViewState(),
-    shelfState(),
-    repeatModeState(),
-    hubState(),
+/** Each concern's part of the state object, by name, in the order they are assembled. */
+export function appParts(): Record<string, object> {
+  return {
+    shellState: shellState(),
+    listenersState: listenersState(),
+    screenStartState: screenStartState(),
+    miniPlayerState: miniPlayerState(),
+    profileState: profileState(),
+    homeDashboardState: homeDashboardState(),
+    nowPlayingViewState: nowPlayingViewState(DefaultCover),
+    songsDocumentState: songsDocumentState(),
+    albumPanelsState: albumPanelsState(),
+    favoritesState: favoritesState(),
+    favoritesPlayState: favoritesPlayState(),
+    favoritesDragState: favoritesDragState(),
+    downloadViewState: downloadViewState(),
+    shelfState: shelfState(),
+    repeatModeState: repeatModeState(),
+    hubState: hubState(),
     shellMembers,
     screenStartMembers,
     homeDashboardMembers,
@@ -128,5 +127,10 @@ export function app(): AppViewModel {
     hubMembers,
     radioMembers,
     lifecycleMembers,
-  ) as AppViewModel;
+  };
+}
+
+/** The factory that every screen root calls: a new, independent state object. */
+export function app(): AppViewModel {
+  return Object.assign({}, ...Object.values(appParts())) as AppViewModel;
 }

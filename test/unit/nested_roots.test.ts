@@ -79,13 +79,18 @@ describe('the markers of the state object', () => {
     const declared = new Set(Object.keys(app()));
     const seen = new Set<string>();
     const undeclared: string[] = [];
+    const declaredElsewhere: string[] = [];
     for (const file of sources()) {
-      for (const [, name] of readFileSync(file, 'utf8').matchAll(/\b(?:this|vm)\.(__\w+)/g)) {
+      const source = readFileSync(file, 'utf8');
+      for (const [, name] of source.matchAll(/\b(?:this|vm)\.(__\w+)/g)) {
         seen.add(name as string);
         if (!declared.has(name as string)) undeclared.push(`${file}: ${name}`);
+        // the part that keeps a marker declares it in its own state, beside the members using it
+        if (!new RegExp(`^\\s+${name}\\??:`, 'm').test(source)) declaredElsewhere.push(`${file}: ${name}`);
       }
     }
     expect(seen).toContain('__miniPlayerFollows');
     expect(undeclared).toEqual([]);
+    expect(declaredElsewhere).toEqual([]);
   });
 });
