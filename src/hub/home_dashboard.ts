@@ -237,7 +237,15 @@ export interface HomeDashboardMembers {
   recentTitle(): string;
 }
 
-type HomeVm = AppViewModel;
+/** This part's own keys and those of other concerns its members use. */
+type HomeVm = HomeDashboardState &
+  HomeDashboardMembers &
+  Pick<
+    AppViewModel,
+    'catalogLoadFailed' | 'hubStage' | 'openAlbumBrowser' | 'openShelfAlbum' | 'profileClaimed' | 'profileSummary' |
+    'profileSummaryState' | 'profilesLoading' | 'shelfAlbums' | 'shelfFilter' | 'shelfQuery' | 'shelfRevision' |
+    'shelfStageShown'
+  >;
 
 /** Broadcasts a change of the stored profile to every state object of the page. */
 export function announceProfileChanged(): void {

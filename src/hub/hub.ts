@@ -146,7 +146,8 @@ export function hubState(): HubState {
   };
 }
 
-type Hub = AppViewModel;
+/** This part's own keys and those of other concerns its members use. */
+type Hub = HubState & HubMembers & Pick<AppViewModel, 'shelfStageShown'>;
 
 /** Why a hub request failed, for the line under the error text. */
 export function hubFailureDetail(error: unknown): string {

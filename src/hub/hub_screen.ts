@@ -17,7 +17,16 @@ export interface HubScreenMembers {
   isNavCurrent(route: string): boolean;
 }
 
-export const hubScreenMembers: HubScreenMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type HubScreenVm = HubScreenMembers &
+  Pick<
+    AppViewModel,
+    'homeStageShown' | 'hubStage' | 'openShelfAlbum' | 'profileAlbumDescription' | 'profileAlbumFullname' |
+    'profileBandFullname' | 'profileBanner' | 'profilePrimaryColor' | 'profileSecondaryColor' | 'shelfRevision' |
+    'shelfStageShown'
+  >;
+
+export const hubScreenMembers: HubScreenMembers & ThisType<HubScreenVm> = {
   heroStyle() {
     void this.shelfRevision;
     const primary = this.profilePrimaryColor();

@@ -173,7 +173,8 @@ export interface ProfileMembers {
   canCopyDeviceId(): boolean;
 }
 
-type ProfileVm = AppViewModel;
+/** This part's own keys and those of other concerns its members use. */
+type ProfileVm = ProfileState & ProfileMembers & Pick<AppViewModel, 'homeMenuOpen' | 'nowPlayingTick' | 'refreshV3State'>;
 
 /** Steps 1 and 2 of a sign-out: the profile goes from this phone and no claim comes back by itself. */
 function forgetProfileHere(vm: ProfileVm): void {
