@@ -116,7 +116,17 @@ export interface AlbumPanelsMembers {
   initAlbumContext(): void;
 }
 
-export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type AlbumPanelsVm = AlbumPanelsState &
+  AlbumPanelsMembers &
+  Pick<
+    AppViewModel,
+    '_loadSongsDoc' | '_songsDoc' | '_songsDocDbName' | 'activeAlbum' | 'activeProfile' | 'attachmentRevision' |
+    'attachmentUrls' | 'isPlaylistSongFavorite' | 'profileAlbumDescription' | 'profileAlbumFullname' |
+    'profileBandFullname'
+  >;
+
+export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AlbumPanelsVm> = {
   bannerSrc(name) {
     if (typeof name !== 'string' || name.trim() === '') return '';
     const value = name.trim();

@@ -114,7 +114,10 @@ export interface AlbumPresenceMembers {
   openMyMusic(): void;
 }
 
-export const albumPresenceMembers: AlbumPresenceMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type AlbumPresenceVm = AlbumPresenceMembers & Pick<AppViewModel, 'activeAlbum' | 'profileAlbumFullname' | 'shelfRevision'>;
+
+export const albumPresenceMembers: AlbumPresenceMembers & ThisType<AlbumPresenceVm> = {
   playerAbsent() {
     // Evaluated again when the album list or the installed albums change.
     void this.shelfRevision;

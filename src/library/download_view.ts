@@ -70,7 +70,12 @@ export interface DownloadViewMembers {
   leaveDownload(): void;
 }
 
-export const downloadViewMembers: DownloadViewMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type DownloadViewVm = DownloadViewState &
+  DownloadViewMembers &
+  Pick<AppViewModel, 'goHome' | 'profileAlbumFullname' | 'profileBandFullname' | 'shelfRevision'>;
+
+export const downloadViewMembers: DownloadViewMembers & ThisType<DownloadViewVm> = {
   watchDownloadStatus() {
     this.readDownloadStatus();
     if (this.__downloadStatusListener) return;

@@ -275,7 +275,16 @@ function rowId(row: unknown): string {
   return isRecord(row) ? text(row.id) : '';
 }
 
-export const shelfMembers: ShelfMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type ShelfVm = ShelfState &
+  ShelfMembers &
+  Pick<
+    AppViewModel,
+    '_songsDoc' | 'activeAlbum' | 'catalog' | 'homeStageShown' | 'hubStage' | 'hubViewToken' | 'profilesLoading' |
+    'shelfRevision'
+  >;
+
+export const shelfMembers: ShelfMembers & ThisType<ShelfVm> = {
   shelfAlbums() {
     return rowCache(cacheOwner(this), this.shelfRevision).rows;
   },

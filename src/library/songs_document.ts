@@ -71,7 +71,10 @@ export interface SongsDocumentMembers {
   imgSrc(name: unknown): string;
 }
 
-export const songsDocumentMembers: SongsDocumentMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type SongsDocumentVm = SongsDocumentState & SongsDocumentMembers & Pick<AppViewModel, '_getLocalDbName' | 'attachmentRevision' | 'shelfRevision'>;
+
+export const songsDocumentMembers: SongsDocumentMembers & ThisType<SongsDocumentVm> = {
   async _loadSongsDoc(withAttachments = true) {
     const name = this._getLocalDbName();
     if (!name) return null;
