@@ -65,8 +65,11 @@ export function favoriteSaveMessage(outcome: StoreOutcome, change: FavoriteChang
 
 const SaveErrorShownMs = 6000;
 
+/** This part's own keys and those of other concerns its members use. */
+type FavoritesVm = FavoritesState & FavoritesMembers & Pick<AppViewModel, 'nowPlaying' | 'nowPlayingTick' | 'profileBandFullname'>;
+
 /** Shows (or clears) the save error on the state object where the user acted. */
-function reportSave(vm: AppViewModel, outcome: StoreOutcome, change: FavoriteChange): void {
+function reportSave(vm: FavoritesVm, outcome: StoreOutcome, change: FavoriteChange): void {
   const message = favoriteSaveMessage(outcome, change);
   if (vm.__favoriteSaveErrorTimer) clearTimeout(vm.__favoriteSaveErrorTimer);
   vm.__favoriteSaveErrorTimer = null;
@@ -130,7 +133,7 @@ export interface FavoritesMembers {
 }
 
 /** The candidate of a song of an album as its track list names it. */
-function albumSong(vm: AppViewModel, album: string, index: number, name: string, artist: unknown): FavoriteTrack | null {
+function albumSong(vm: FavoritesVm, album: string, index: number, name: string, artist: unknown): FavoriteTrack | null {
   if (album === '' || name === '' || !Number.isFinite(index)) return null;
   const profile = findAlbum(album);
   return {
@@ -145,20 +148,20 @@ function albumSong(vm: AppViewModel, album: string, index: number, name: string,
 }
 
 /** While another album's player previews it, the song it shows is that album's first one. */
-function previewedSong(vm: AppViewModel): FavoriteTrack | null | undefined {
+function previewedSong(vm: FavoritesVm): FavoriteTrack | null | undefined {
   const preview = previewedAlbum();
   if (preview === null || preview === playerAlbum()) return undefined;
   const first = cachedFirstTrack(preview);
   return first ? albumSong(vm, preview, 0, first.title.trim(), first.artist) : null;
 }
 
-function afterToggle(vm: AppViewModel, result: ToggleResult | null): void {
+function afterToggle(vm: FavoritesVm, result: ToggleResult | null): void {
   if (!result) return;
   reportSave(vm, result.outcome, result.change);
   vm.nowPlayingTick += 1;
 }
 
-export const favoritesMembers: FavoritesMembers & ThisType<AppViewModel> = {
+export const favoritesMembers: FavoritesMembers & ThisType<FavoritesVm> = {
   favoriteTracks() {
     void this.nowPlayingTick;
     return readFavoriteTracks();

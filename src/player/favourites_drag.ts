@@ -84,7 +84,14 @@ export function dragScrollStep(y: number, box: Box | null): number {
   return 0;
 }
 
-type DragHost = AppViewModel;
+/** This part's own keys and those of other concerns its members use. */
+type DragHost = FavoritesDragState &
+  FavoritesDragMembers &
+  Pick<
+    AppViewModel,
+    'favoriteDragKey' | 'favoriteDragOverKey' | 'favoritePendingPlayKey' | 'favoritePlaylistBusy' |
+    'favoriteTracks' | 'isFavoriteTrackActive' | 'reorderFavoriteTrack'
+  >;
 
 function scrolledBy(vm: DragHost): number {
   const scroller = vm.__favoriteDragScroller;
@@ -212,7 +219,7 @@ export interface FavoritesDragMembers {
   favoriteGhost(): FavoriteTrack | null;
 }
 
-export const favoritesDragMembers: FavoritesDragMembers & ThisType<AppViewModel> = {
+export const favoritesDragMembers: FavoritesDragMembers & ThisType<DragHost> = {
   beginFavoriteDrag(key, event) {
     const value = text(key);
     if (value === '') return;

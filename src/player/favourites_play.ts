@@ -65,14 +65,23 @@ export interface FavoritesPlayMembers {
   playFavoriteTracks(startKey?: unknown): Promise<void>;
 }
 
-function endAttempt(vm: AppViewModel, error: string): void {
+/** This part's own keys and those of other concerns its members use. */
+type FavoritesPlayVm = FavoritesPlayState &
+  FavoritesPlayMembers &
+  Pick<
+    AppViewModel,
+    '_songsDoc' | 'activeAlbum' | 'displaySongs' | 'favoritePendingPlayKey' | 'favoritePlaylistBusy' |
+    'favoritePlaylistError' | 'miniPlayerName' | 'nowPlaying' | 'nowPlayingTick'
+  >;
+
+function endAttempt(vm: FavoritesPlayVm, error: string): void {
   vm.favoritePlaylistBusy = false;
   vm.favoritePendingPlayKey = '';
   vm.favoritePlaylistError = error;
   vm.nowPlayingTick += 1;
 }
 
-export const favoritesPlayMembers: FavoritesPlayMembers & ThisType<AppViewModel> = {
+export const favoritesPlayMembers: FavoritesPlayMembers & ThisType<FavoritesPlayVm> = {
   async playFavoriteTracks(startKey) {
     if (this.favoritePlaylistBusy) return;
     // The queue plays what a toggle keeps: never more than the stored limit.

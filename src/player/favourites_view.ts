@@ -29,7 +29,15 @@ export interface FavoritesViewMembers {
   favoritePickText(): string;
 }
 
-export const favoritesViewMembers: FavoritesViewMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type FavoritesViewVm = FavoritesViewMembers &
+  Pick<
+    AppViewModel,
+    'favoriteAlbumLabel' | 'favoriteCount' | 'favoritePicked' | 'favoritePickedKey' | 'favoritePickedName' | 'homeMenuOpen' |
+    'nowPlayingTick'
+  >;
+
+export const favoritesViewMembers: FavoritesViewMembers & ThisType<FavoritesViewVm> = {
   openFavorites() {
     this.homeMenuOpen = false;
     this.nowPlayingTick += 1;

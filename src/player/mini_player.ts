@@ -42,6 +42,15 @@ function hasSource(audio: HTMLMediaElement | null): boolean {
   return Boolean(audio && (text(audio.currentSrc) !== '' || text(audio.getAttribute('src')) !== ''));
 }
 
+/** This part's own keys and those of other concerns its members use. */
+type MiniPlayerVm = MiniPlayerState &
+  MiniPlayerMembers &
+  Pick<
+    AppViewModel,
+    'activeAlbum' | 'currentFavoriteTrack' | 'displaySongs' | 'favoritePendingPlayKey' | 'favoritePlaylistBusy' |
+    'miniPlayerName' | 'nowPlaying' | 'nowPlayingTick' | 'refreshNowPlayingUi' | 'syncMiniPlayerModel'
+  >;
+
 /**
  * Whether there is something for a mini player to show and control: the audio plays, or a song
  * was played in this page and is paused now (a mini player that vanished on its own pause
@@ -60,7 +69,7 @@ export function favouritesBeingPrepared(vm: Pick<AppViewModel, 'favoritePlaylist
   return vm.favoritePlaylistBusy === true && text(vm.favoritePendingPlayKey) !== '';
 }
 
-function refreshLater(vm: AppViewModel, delays: readonly number[]): void {
+function refreshLater(vm: MiniPlayerVm, delays: readonly number[]): void {
   for (const ms of delays) {
     setTimeout(() => {
       try {
@@ -101,7 +110,7 @@ export interface MiniPlayerMembers {
   openPlayer(): void;
 }
 
-export const miniPlayerMembers: MiniPlayerMembers & ThisType<AppViewModel> = {
+export const miniPlayerMembers: MiniPlayerMembers & ThisType<MiniPlayerVm> = {
   /**
    * Start of a mini player's view on the state object of the screen it sits in: the view now and
    * on every now-playing sync (every 500 ms and after every playback event), a change of the

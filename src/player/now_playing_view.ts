@@ -80,7 +80,15 @@ function normalizeMode(value: unknown): string {
   return word === 'all' || word === 'one' ? word : 'off';
 }
 
-function favouritesBeingPrepared(vm: AppViewModel): boolean {
+/** This part's own keys and those of other concerns its members use. */
+type NowPlayingViewVm = NowPlayingViewState &
+  NowPlayingViewMembers &
+  Pick<
+    AppViewModel,
+    'favoritePendingPlayKey' | 'favoritePlaylistBusy' | 'nowPlayingTick' | 'profileArt' | 'repeatMode'
+  >;
+
+function favouritesBeingPrepared(vm: NowPlayingViewVm): boolean {
   return vm.favoritePlaylistBusy === true && text(vm.favoritePendingPlayKey) !== '';
 }
 
@@ -98,7 +106,7 @@ export interface NowPlayingViewMembers {
   miniPlayerVisible(): boolean;
 }
 
-export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<AppViewModel> = {
+export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<NowPlayingViewVm> = {
   syncPlayerUi() {
     this.nowPlayingTick = nowPlayingTickCounter();
     this.refreshNowPlayingUi();

@@ -30,6 +30,7 @@ import { startIndex, startQueue } from './queue_start';
 import { armPreviewClicks } from './preview_arming';
 import { notePickedSong } from './unplayable';
 import { later } from './later';
+import type { QueueHost } from './player_session';
 import { text } from '../platform/values';
 
 export const FavoritesStartFailedMessage = 'The favourites could not be started. Please try again.';
@@ -43,7 +44,10 @@ export interface PlayerQueueMembers {
   displaySongs(): void;
 }
 
-export const playerQueueMembers: PlayerQueueMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type PlayerQueueVm = PlayerQueueMembers & QueueHost & Pick<AppViewModel, '_getLocalDbName' | '_songsDoc'>;
+
+export const playerQueueMembers: PlayerQueueMembers & ThisType<PlayerQueueVm> = {
   playSongFromList(index, event) {
     if (event && typeof event.preventDefault === 'function') {
       event.preventDefault();

@@ -13,7 +13,10 @@ export interface RadioMembers {
   closeRadio(): void;
 }
 
-export const radioMembers: RadioMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type RadioVm = RadioMembers & Pick<AppViewModel, 'homeMenuOpen'>;
+
+export const radioMembers: RadioMembers & ThisType<RadioVm> = {
   radio(action) {
     return radio(action);
   },

@@ -1,7 +1,6 @@
 // The repeat mode: off, all or one, held in the playing session and applied to the kit's two
 // repeat switches. Never stored: every page and every new queue start with off.
 
-import type { AppViewModel } from '../shell/app_view_model';
 import { kitConfig, playerKit } from '../shell/player_facade';
 import { removeStored } from '../platform/local_store';
 import { text } from '../platform/values';
@@ -102,7 +101,10 @@ export interface RepeatModeMembers {
   repeatModeLabel(): string;
 }
 
-export const repeatModeMembers: RepeatModeMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type RepeatModeVm = RepeatModeState & RepeatModeMembers;
+
+export const repeatModeMembers: RepeatModeMembers & ThisType<RepeatModeVm> = {
   toggleRepeatMode() {
     const next = nextRepeatMode(this.repeatMode);
     this.repeatMode = setRepeatModeValue(next);
