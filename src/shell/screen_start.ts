@@ -40,7 +40,16 @@ function pushClaimQuietly(profile: Parameters<typeof pushDeviceClaim>[0]): void 
   }
 }
 
-export const screenStartMembers: ScreenStartMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type ScreenStartVm = ScreenStartState &
+  ScreenStartMembers &
+  Pick<
+    AppViewModel,
+    'displaySongs' | 'isOnline' | 'nowPlayingTick' | 'profileClaimed' | 'profilesLoading' | 'refreshV3State' |
+    'shelfRevision'
+  >;
+
+export const screenStartMembers: ScreenStartMembers & ThisType<ScreenStartVm> = {
   start() {
     const profile = ensureDeviceProfile();
 

@@ -85,7 +85,10 @@ export interface ShellMembers {
   _getLocalDbName(): string | null;
 }
 
-export const shellMembers: ShellMembers & ThisType<AppViewModel> = {
+/** This part's own keys and those of other concerns its members use. */
+type ShellVm = ShellState & ShellMembers & Pick<AppViewModel, 'currentPlayNavVisible' | 'refreshV3State'>;
+
+export const shellMembers: ShellMembers & ThisType<ShellVm> = {
   activeProfile() {
     void this.nowPlayingTick;
     return findAlbum(activeAlbumId());
