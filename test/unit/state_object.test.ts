@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
 import { app, appParts } from '../../src/shell/app_view_model';
-import { SCREEN_ELEMENTS } from '../../src/shell/screen_elements';
+import { SCREEN_ELEMENTS, loadPlayerScreenTemplates, registerScreenElements } from '../../src/shell/screen_elements';
+import { defineDeferredElements } from '../../src/shell/deferred_elements';
 
 function freshSettings(): void {
   (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
@@ -77,8 +78,14 @@ function boundNames(root: ParentNode, locals: ReadonlySet<string>, found: Array<
 }
 
 describe('the names the templates call', () => {
-  it('every name a screen binds is a key or member of the state object', () => {
+  it('every name a screen binds is a key or member of the state object', async () => {
     freshSettings();
+    // the screens whose templates come in chunks of the page script: load those first
+    await loadPlayerScreenTemplates();
+    const defined = new Map<string, CustomElementConstructor>();
+    registerScreenElements({ get: (tag: string) => defined.get(tag), define: (tag: string, made: CustomElementConstructor) => defined.set(tag, made) } as unknown as CustomElementRegistry);
+    await defineDeferredElements();
+    expect([...defined.keys()].sort()).toEqual(SCREEN_ELEMENTS.map(([tag]) => tag).sort());
     const declared = new Set(Object.keys(app()));
     const missing: string[] = [];
     let bindings = 0;
@@ -86,6 +93,7 @@ describe('the names the templates call', () => {
       const custom = `state-check-${tag}`;
       customElements.define(custom, class extends (screen as typeof HTMLElement) {});
       const element = document.createElement(custom);
+      expect(element.innerHTML, tag).not.toBe('');
       const found: Array<{ binding: string; name: string }> = [];
       boundNames(element, new Set(), found);
       bindings += found.length;
