@@ -6,33 +6,18 @@
 //   node scripts/make_catalog_images.mjs
 
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const www = join(root, 'www', 'img');
 const banners = join(www, 'catalog-banners');
 const covers = join(www, 'catalog-covers');
 
-async function loadCatalog() {
-  const dir = mkdtempSync(join(tmpdir(), 'catalog-'));
-  try {
-    const outfile = join(dir, 'catalog.mjs');
-    await build({
-      entryPoints: [join(root, 'src', 'library', 'built_in_catalog.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'node',
-      outfile,
-      logLevel: 'warning',
-    });
-    return (await import(pathToFileURL(outfile).href)).BuiltInCatalog;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** The built-in catalog's albums: their ids and colours. */
+function loadCatalog() {
+  return JSON.parse(readFileSync(join(root, 'src', 'library', 'built_in_catalog.json'), 'utf8'));
 }
 
 /** A small deterministic generator seeded by the album key. @param {string} seedText */
@@ -88,7 +73,7 @@ function image({ file, width, height, from, to, seed, count, format }) {
   return statSync(file).size;
 }
 
-const catalog = await loadCatalog();
+const catalog = loadCatalog();
 mkdirSync(banners, { recursive: true });
 mkdirSync(covers, { recursive: true });
 let total = 0;
