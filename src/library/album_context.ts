@@ -7,7 +7,8 @@ import { backendHost, connection, normalizeProtocol, setActiveAlbumMobileLookup 
 import { playerAlbum } from '../shell/player_facade';
 import { activeAlbumKey, albumDbName, albumDbPrefix, bandDbUser } from './album_keys';
 import { DefaultPrimaryColor, DefaultSecondaryColor, type AlbumProfile } from './album_records';
-import { albumProfiles, prefixedDbClass, type PrefixedDbClass } from './album_list';
+import { albumProfiles } from './album_list';
+import { prefixedDbClass, type PrefixedDbClass } from './local_db_options';
 import { text } from '../platform/values';
 import { readStored, writeStored } from '../platform/local_store';
 

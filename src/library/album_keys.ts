@@ -1,5 +1,5 @@
 // The text forms built from a band key and a bare album key, the per-band values kept in
-// local storage, and the stored list of installed albums with its rebuild at page load.
+// local storage (and the names of an album's local databases found there), and the stored list of installed albums with its rebuild at page load.
 
 import { currentBand, qualifyAlbumKey } from '../shell/settings';
 import { DbStoragePrefix } from '../platform/local_database';
@@ -107,6 +107,23 @@ export function bandDbUser(band: unknown, options: { skipCurrent?: boolean } = {
   const account = storedBandAccountUser(band);
   if (account) return account;
   return storedBandUser(band);
+}
+
+/** Every local database name of an album: its change markers and the band's stored user. */
+export function albumDatabaseNames(band: unknown, album: unknown): string[] {
+  const b = asText(band);
+  const a = asText(album);
+  if (b === '' || a === '') return [];
+  const prefix = `${b}_${a}_`;
+  const names: string[] = [];
+  const start = `${DbStoragePrefix}${prefix}`;
+  for (const key of storageKeys()) {
+    // Exactly `<band>_<album>_<user>`: the album `x` must not take the databases of `x_live`.
+    if (key.startsWith(start) && /^[^_]+$/.test(key.slice(start.length))) names.push(key.slice(DbStoragePrefix.length));
+  }
+  const user = storedBandUser(b);
+  if (user !== '') names.push(`${prefix}${user}`);
+  return names.filter((name, index) => name !== '' && names.indexOf(name) === index);
 }
 
 /** The stored list of pair keys; anything unreadable is an empty list. */

@@ -17,7 +17,8 @@ import {
   saveBandUser,
   setCurrentDbUser,
 } from './album_keys';
-import { albumProfiles, localDbOptions, prefixedDbClass } from './album_list';
+import { albumProfiles } from './album_list';
+import { localDbOptions, prefixedDbClass } from './local_db_options';
 import { emitAlbumsChanged } from './albums_changed';
 import type { AlbumProfile } from './album_records';
 import {

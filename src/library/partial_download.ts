@@ -5,9 +5,9 @@
 
 import { DbStoragePrefix, destroyDb, openDb } from '../platform/local_database';
 import { removeStored } from '../platform/local_store';
-import { clearDownloadUnfinished, isAlbumInstalled, isDownloadUnfinished, removeInstalledAlbum } from './album_keys';
+import { albumDatabaseNames, clearDownloadUnfinished, isAlbumInstalled, isDownloadUnfinished, removeInstalledAlbum } from './album_keys';
 import { forgetUnreadableAlbums } from './album_readability';
-import { albumDatabaseNames, localDbOptions } from './album_list';
+import { localDbOptions } from './local_db_options';
 
 /** Partly downloaded: a download of it wrote something and it is not installed. */
 export function isPartlyDownloaded(band: unknown, album: unknown): boolean {

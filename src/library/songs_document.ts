@@ -3,7 +3,7 @@
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { getAttachmentBlob, getDoc, openDb } from '../platform/local_database';
-import { localDbOptions } from './album_list';
+import { localDbOptions } from './local_db_options';
 import { activeAlbumId } from './album_context';
 import { noteAlbumRead } from './album_readability';
 import { currentBand } from '../shell/settings';

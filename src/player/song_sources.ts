@@ -8,7 +8,7 @@ import { getAttachmentBlob, getDoc, openDb } from '../platform/local_database';
 import { currentBand, isMobileMode, settings } from '../shell/settings';
 import { activeIndex, activeSongMeta, kitConfig, playerAlbum } from '../shell/player_facade';
 import { findAlbum } from '../library/album_context';
-import { localDbOptions } from '../library/album_list';
+import { localDbOptions } from '../library/local_db_options';
 import { storedBandAccountUser, storedBandUser } from '../library/album_keys';
 import { DefaultCover } from '../library/album_records';
 import { AudioSuffix, SongsDocId } from '../library/songs_document';

@@ -23,6 +23,7 @@ import { installBuildEnvironment } from ${JSON.stringify(join(ROOT, 'src/shell/b
 import { readSettings } from ${JSON.stringify(join(ROOT, 'src/shell/settings.ts'))};
 import * as list from ${JSON.stringify(join(ROOT, 'src/library/album_list.ts'))};
 import * as keys from ${JSON.stringify(join(ROOT, 'src/library/album_keys.ts'))};
+import { catalogDb } from ${JSON.stringify(join(ROOT, 'src/library/local_db_options.ts'))};
 import { openDb } from ${JSON.stringify(join(ROOT, 'src/platform/pouch.ts'))};
 import { allDocsWithBodies } from ${JSON.stringify(join(ROOT, 'src/platform/local_database.ts'))};
 import { createSyncWorker } from ${JSON.stringify(join(ROOT, 'src/shell/page_objects.ts'))};
@@ -58,7 +59,7 @@ w.__albums = {
   failed: () => list.albumLoadFailed(),
   message: () => list.albumLoadErrorMessage(),
   async localIds() {
-    const rows = await allDocsWithBodies(list.catalogDb());
+    const rows = await allDocsWithBodies(catalogDb());
     return rows.map((r) => r.id);
   },
   async widthsOf(urls: string[]) {

@@ -12,7 +12,11 @@ vi.mock('../../src/library/catalog_copy_client', async () => {
   return { copyCatalogInWorker: (url: string) => copyCatalog(url) };
 });
 
-type AlbumList = typeof import('../../src/library/album_list');
+// The list's modules, as one: the list itself, the catalog request, the database options, the album's database names.
+type AlbumList = typeof import('../../src/library/album_list') &
+  typeof import('../../src/library/catalog_fetch') &
+  typeof import('../../src/library/local_db_options') &
+  Pick<typeof import('../../src/library/album_keys'), 'albumDatabaseNames'>;
 type Env = Record<string, string | boolean | null>;
 
 const CATALOG = 'http://127.0.0.1:5984/catalog';
@@ -54,7 +58,11 @@ const countChange = () => {
 
 async function freshModule(): Promise<AlbumList> {
   vi.resetModules();
-  return import('../../src/library/album_list');
+  const list = await import('../../src/library/album_list');
+  const fetching = await import('../../src/library/catalog_fetch');
+  const options = await import('../../src/library/local_db_options');
+  const { albumDatabaseNames } = await import('../../src/library/album_keys');
+  return { ...list, ...fetching, ...options, albumDatabaseNames };
 }
 
 function cacheRecord(band: string, album: string, extra: Partial<AlbumRecord> = {}): Record<string, unknown> {

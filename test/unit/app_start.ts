@@ -2,7 +2,8 @@
 
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { restoreAlbumListFromCache } from '../../src/library/album_list';
+import { AlbumListCacheKey } from '../../src/library/album_list_cache';
 import { saveBandUser } from '../../src/library/album_keys';
 
 export type BuildBlock = Record<string, string | boolean | null>;

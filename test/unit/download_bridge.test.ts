@@ -5,7 +5,8 @@ import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
 import { createSyncWorker } from '../../src/shell/page_objects';
 import { DbStoragePrefix, type Database, type DatabaseClass } from '../../src/platform/local_database';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { restoreAlbumListFromCache } from '../../src/library/album_list';
+import { AlbumListCacheKey } from '../../src/library/album_list_cache';
 import {
   activeAlbumKey,
   bandUserKey,

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { connection, readSettings } from '../../src/shell/settings';
 import { resetPlayerState, PauseGuardDeadline } from '../../src/shell/player_facade';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { restoreAlbumListFromCache } from '../../src/library/album_list';
+import { AlbumListCacheKey } from '../../src/library/album_list_cache';
 import { selectAlbum, setActiveAlbumId, setPlaybackAlbumSources } from '../../src/library/album_context';
 import { resetKeepAliveForTests, setInBackground } from '../../src/player/keep_alive';
 import {

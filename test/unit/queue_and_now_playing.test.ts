@@ -11,7 +11,8 @@ vi.mock('../../src/platform/local_database', async (original) =>
 
 import { startApp } from './app_start';
 import { kitReaders } from './fake_kit';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { restoreAlbumListFromCache } from '../../src/library/album_list';
+import { AlbumListCacheKey } from '../../src/library/album_list_cache';
 import { setActiveAlbumId } from '../../src/library/album_context';
 import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '../../src/shell/player_facade';
 import { app } from '../../src/shell/app_view_model';

@@ -38,7 +38,8 @@ vi.mock('../../src/platform/local_database', async (original) => {
 
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings } from '../../src/shell/settings';
-import { AlbumListCacheKey, restoreAlbumListFromCache } from '../../src/library/album_list';
+import { restoreAlbumListFromCache } from '../../src/library/album_list';
+import { AlbumListCacheKey } from '../../src/library/album_list_cache';
 import { saveBandUser } from '../../src/library/album_keys';
 import { app, type AppViewModel } from '../../src/shell/app_view_model';
 import { DefaultArrangementFields } from '../../src/library/album_panels';
