@@ -7,7 +7,7 @@ import { readSetting } from '../shell/build_environment';
 import { backendHost, currentBand, normalizeProtocol, parseBoolSetting, connection } from '../shell/settings';
 import { phoneBridge, platformId } from '../platform/phone';
 import { BuiltInAlbumIds, type ArrangementEntry } from './built_in_catalog';
-import { isRecord } from '../platform/values';
+import { fieldText, isRecord } from '../platform/values';
 
 export type { ArrangementEntry } from './built_in_catalog';
 
@@ -70,22 +70,15 @@ export interface AlbumProfile {
 type Fields = Record<string, unknown>;
 
 /** A stored text field: texts as they are, numbers and booleans spelled out, anything else empty. */
-function textField(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  if (typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function settingText(key: string): string {
-  return textField(readSetting(key));
+  return fieldText(readSetting(key));
 }
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** A colour text in the '#rrggbb' form, or the empty text. */
 export function colorField(value: unknown): string {
-  const text = textField(value).trim();
+  const text = fieldText(value).trim();
   return COLOR.test(text) ? text : '';
 }
 
@@ -121,7 +114,7 @@ export function isReadyImageAddress(value: unknown): boolean {
 }
 
 function readyAddress(value: unknown): string {
-  const text = textField(value).trim();
+  const text = fieldText(value).trim();
   return isReadyImageAddress(text) ? text : '';
 }
 
@@ -135,9 +128,9 @@ export function arrangementLabels(list: unknown): ArrangementEntry[] {
   const out: ArrangementEntry[] = [];
   for (const entry of list) {
     if (!isRecord(entry)) continue;
-    const key = textField(entry.key).trim();
+    const key = fieldText(entry.key).trim();
     if (key === '') continue;
-    const raw = entry.label !== undefined && entry.label !== null ? textField(entry.label) : key;
+    const raw = entry.label !== undefined && entry.label !== null ? fieldText(entry.label) : key;
     out.push({ key, label: raw.replace(/[_-]+/g, ' ').trim() });
   }
   return out;
@@ -154,7 +147,7 @@ export function remoteDbBaseUrl(): string {
     '';
   // The first scheme that is set, normalised; none at all reads as the secure default.
   const scheme = [readSetting('APP_CATALOG_PROTOCOL'), readSetting('APP_PROTOCOL'), connection.protocol].find(
-    (value) => textField(value).trim() !== '',
+    (value) => fieldText(value).trim() !== '',
   );
   const protocol = normalizeProtocol(scheme);
   return `${protocol}${host}${CatalogDbPath}`.replace(/\/+$/, '');
@@ -163,8 +156,8 @@ export function remoteDbBaseUrl(): string {
 /** The CouchDB address of a document's attachment on the remote catalog, or null. */
 export function remoteAttachmentUrl(doc: unknown, name: unknown): string | null {
   if (!isRecord(doc)) return null;
-  const id = textField(doc._id);
-  const attachment = textField(name);
+  const id = fieldText(doc._id);
+  const attachment = fieldText(name);
   if (id === '' || attachment === '') return null;
   const attachments = attachmentsOf(doc);
   if (!Object.prototype.hasOwnProperty.call(attachments, attachment)) return null;
@@ -182,7 +175,7 @@ export function inlineAttachmentUrl(doc: unknown, name: unknown): string | null 
   const data = attachment.data.replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/=]*$/.test(data)) return null;
   // Only image types: an inline "text/html" is not an image source.
-  const declared = textField(attachment.content_type).trim();
+  const declared = fieldText(attachment.content_type).trim();
   const type = /^image\/[a-z0-9.+-]+$/i.test(declared) ? declared : DefaultImageType;
   return `data:${type};base64,${data}`;
 }
@@ -197,7 +190,7 @@ function mobileFlag(source: Fields): boolean {
 /** Any catalog document as an `AlbumRecord`; never throws. */
 export function normalizeAlbumDoc(input: unknown): AlbumRecord {
   const doc: Fields = isRecord(input) ? input : {};
-  const rawId = textField(doc._id) || textField(doc.id);
+  const rawId = fieldText(doc._id) || fieldText(doc.id);
   const idText = rawId.trim();
   let idBand = '';
   let idAlbum = '';
@@ -227,17 +220,17 @@ export function normalizeAlbumDoc(input: unknown): AlbumRecord {
 
   const record: AlbumRecord = {
     id: rawId,
-    band: textField(doc.band) || idBand,
-    album: textField(doc.album) || idAlbum,
-    bandName: textField(doc.bandName),
-    albumName: textField(doc.albumName),
-    price: textField(doc.price),
+    band: fieldText(doc.band) || idBand,
+    album: fieldText(doc.album) || idAlbum,
+    bandName: fieldText(doc.bandName),
+    albumName: fieldText(doc.albumName),
+    price: fieldText(doc.price),
     primaryColor: colorField(doc.primaryColor) || DefaultPrimaryColor,
     secondaryColor: colorField(doc.secondaryColor) || DefaultSecondaryColor,
     ...optionalFlag('openProject', flagField(doc.openProject)),
     ...optionalFlag('openAlbum', flagField(doc.openAlbum)),
-    protocol: textField(doc.protocol) || DefaultProtocol,
-    backend: backendHost(textField(doc.backend)),
+    protocol: fieldText(doc.protocol) || DefaultProtocol,
+    backend: backendHost(fieldText(doc.backend)),
     mobile: mobileFlag(doc),
     arrangement: arrangementLabels(doc.arrangement),
     banner,
@@ -265,14 +258,14 @@ function profileFlag(value: unknown, settingKey: string): boolean {
 /** A record completed from the build settings: the form in which screens read an album. */
 export function albumProfile(input: unknown): AlbumProfile {
   const record: Fields = isRecord(input) ? input : {};
-  const band = textField(record.band) || currentBand() || '';
-  const album = textField(record.album);
-  const bandName = textField(record.bandName) || band;
-  const albumName = textField(record.albumName) || album || DefaultAlbumName;
-  const id = textField(record.id) || `${band}:${album}`;
+  const band = fieldText(record.band) || currentBand() || '';
+  const album = fieldText(record.album);
+  const bandName = fieldText(record.bandName) || band;
+  const albumName = fieldText(record.albumName) || album || DefaultAlbumName;
+  const id = fieldText(record.id) || `${band}:${album}`;
   const stem = packageImageStem(band, album);
 
-  const storedProtocol = textField(record.protocol).trim();
+  const storedProtocol = fieldText(record.protocol).trim();
   const protocolSetting = settingText('APP_PROTOCOL').trim();
   const protocol = storedProtocol
     ? normalizeProtocol(storedProtocol)
@@ -287,18 +280,18 @@ export function albumProfile(input: unknown): AlbumProfile {
     bandName,
     albumName,
     albumDescription:
-      textField(record.albumDescription) ||
+      fieldText(record.albumDescription) ||
       (bandName && albumName ? `${bandName}${AlbumDescriptionSeparator}${albumName}` : ''),
-    appName: textField(record.appName) || bandName || settingText('APP_NAME'),
-    appDescription: textField(record.appDescription) || (albumName ? `${albumName}${AppDescriptionSuffix}` : ''),
-    price: textField(record.price) || settingText('APP_ALBUM_PRICE'),
+    appName: fieldText(record.appName) || bandName || settingText('APP_NAME'),
+    appDescription: fieldText(record.appDescription) || (albumName ? `${albumName}${AppDescriptionSuffix}` : ''),
+    price: fieldText(record.price) || settingText('APP_ALBUM_PRICE'),
     primaryColor: colorField(record.primaryColor) || colorField(readSetting('APP_PRIMARY_COLOR')) || DefaultPrimaryColor,
     secondaryColor:
       colorField(record.secondaryColor) || colorField(readSetting('APP_SECONDARY_COLOR')) || DefaultSecondaryColor,
     openProject: profileFlag(record.openProject, 'APP_OPEN_PROJECT'),
     openAlbum: profileFlag(record.openAlbum, 'APP_OPEN_ALBUM'),
     protocol,
-    backend: backendHost(textField(record.backend)) || backendHost(readSetting('APP_BACKEND')) || '',
+    backend: backendHost(fieldText(record.backend)) || backendHost(readSetting('APP_BACKEND')) || '',
     mobile: mobileFlag(record),
     arrangement: arrangementLabels(record.arrangement),
     banner: stem ? `img/catalog-banners/${stem}` : readyAddress(record.banner) || DefaultBannerImage,

@@ -32,6 +32,13 @@ export function firstTrimmedText(...values: unknown[]): string {
   return '';
 }
 
+/** Texts, finite numbers and booleans read as text; anything else (objects, NaN) is ''. For fields of outside records. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') return String(value);
+  return '';
+}
+
 /** Only texts and finite numbers read as text; anything else (objects, booleans, NaN) is ''. */
 export function shownText(value: unknown): string {
   if (typeof value === 'string') return value;

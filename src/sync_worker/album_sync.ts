@@ -9,7 +9,7 @@
 
 import { readSetting } from '../shell/build_environment';
 import { normalizeProtocol } from '../shell/settings';
-import { text as asText } from '../platform/values';
+import { fieldText as asText } from '../platform/values';
 import type { RemoteDatabase, SyncCredentials, SyncDatabaseLayer } from './database_layer';
 import { failureCause } from './failure_cause';
 import { pullAlbumDatabases, replicationOptions } from './pull';
