@@ -11,11 +11,11 @@
 
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFixture, generatedBands } from './api_fixture.mjs';
 import { listen } from './listen.mjs';
+import { sameText } from './same_text.mjs';
 
 export const HUB_HOME_PATH = '/v1/hub/home';
 export const HUB_BAND_PATH = '/v1/hub/bands/';
@@ -29,13 +29,6 @@ export const MAX_EVENTS = 1000;
 const AUDIO_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'audio');
 const IMAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'demo', 'images');
 const IMAGE_TYPES = { '.png': 'image/png', '.webp': 'image/webp', '.jpg': 'image/jpeg' };
-
-/** @param {string} a @param {string} b */
-function sameText(a, b) {
-  const da = createHash('sha256').update(a).digest();
-  const db = createHash('sha256').update(b).digest();
-  return timingSafeEqual(da, db);
-}
 
 /**
  * @typedef {object} ApiServer

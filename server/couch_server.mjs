@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
-import { pbkdf2Sync, timingSafeEqual, createHash } from 'node:crypto';
+import { pbkdf2Sync } from 'node:crypto';
 import path from 'node:path';
 import {
   bulkDocsProblem,
@@ -38,6 +38,7 @@ import {
   writesRevisionHistory,
 } from './couch_request_checks.mjs';
 import { changeOptions, changeWatchers, FEEDS_PER_ACCOUNT, FEEDS_PER_ADDRESS, feedBounds, feedHeartbeat, feedTimeout, MIN_HEARTBEAT_MS, serveFeed } from './couch_feeds.mjs';
+import { sameText } from './same_text.mjs';
 
 const require = createRequire(import.meta.url);
 const expressPouchDB = require('express-pouchdb');
@@ -167,13 +168,6 @@ function sendJson(res, status, body) {
   res.setHeader('Cache-Control', 'must-revalidate');
   res.setHeader('Content-Length', Buffer.byteLength(text));
   res.end(text);
-}
-
-/** @param {string} a @param {string} b */
-function sameText(a, b) {
-  const da = createHash('sha256').update(String(a)).digest();
-  const db = createHash('sha256').update(String(b)).digest();
-  return timingSafeEqual(da, db);
 }
 
 /**
