@@ -10,6 +10,7 @@ import { workerMarks } from './page_marks.mjs';
 import { memorySampler } from './memory.mjs';
 import { HELPER_PAGE } from './helper_page.mjs';
 import { VIEWPORT } from './stack.mjs';
+import { basicAuth } from '../scripts/basic_auth.mjs';
 
 export const BENCH_BAND = 'bench';
 export const BENCH_ALBUM = 'bigalbum';
@@ -30,11 +31,6 @@ export function seedBenchAlbum(stack) {
     tracks: TRACKS,
     trackBytes: TRACK_BYTES,
   });
-}
-
-/** @param {import('./stack.mjs').Account} a */
-export function basicAuth(a) {
-  return 'Basic ' + Buffer.from(`${a.user}:${a.password}`).toString('base64');
 }
 
 /** The attachments of the backend's songs document: names and total size. @param {import('./stack.mjs').BenchStack} stack */

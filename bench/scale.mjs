@@ -3,6 +3,7 @@
 // documents and with one of 1,000. The 53-document catalog is the baseline.
 
 import { addCatalogDocuments } from '../scripts/seed.mjs';
+import { basicAuth } from '../scripts/basic_auth.mjs';
 import { summarize, ratio } from './stats.mjs';
 import { markedContext, reportedMarks } from './cold_start.mjs';
 
@@ -11,7 +12,7 @@ const QUERIES = ['album 7', 'salt', 'zzz'];
 
 /** @param {import('./stack.mjs').BenchStack} stack */
 async function catalogCount(stack) {
-  const auth = 'Basic ' + Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64');
+  const auth = basicAuth(stack.admin);
   const response = await fetch(`${stack.couchUrl}/catalog/_all_docs`, { headers: { Authorization: auth } });
   const body = /** @type {{ rows: { id: string }[] }} */ (await response.json());
   return body.rows.filter((r) => !r.id.startsWith('_design/')).length;
@@ -27,7 +28,7 @@ async function fillCatalogTo(stack, total) {
 
 /** @param {import('./stack.mjs').BenchStack} stack */
 async function seededCount(stack) {
-  const auth = 'Basic ' + Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64');
+  const auth = basicAuth(stack.admin);
   const response = await fetch(`${stack.couchUrl}/catalog/_all_docs`, { headers: { Authorization: auth } });
   const body = /** @type {{ rows: { id: string }[] }} */ (await response.json());
   return body.rows.filter((r) => !r.id.startsWith('_design/') && !/^scale\d+:/.test(r.id)).length;
@@ -86,7 +87,7 @@ async function searchInPage({ queries, names, window: shown }) {
 
 /** Album and band names of the catalog's albums, as the shelf lists them. @param {import('./stack.mjs').BenchStack} stack */
 async function catalogNames(stack) {
-  const auth = 'Basic ' + Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64');
+  const auth = basicAuth(stack.admin);
   const response = await fetch(`${stack.couchUrl}/catalog/_all_docs?include_docs=true`, { headers: { Authorization: auth } });
   const body = /** @type {{ rows: { id: string, doc: Record<string, unknown> }[] }} */ (await response.json());
   return body.rows

@@ -9,6 +9,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { basicAuth } from './basic_auth.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DEMO = path.join(ROOT, 'demo');
@@ -50,7 +51,7 @@ function typeOf(file) {
  */
 function client(couchUrl, user, password) {
   const base = couchUrl.replace(/\/+$/, '');
-  const auth = 'Basic ' + Buffer.from(`${user}:${password}`).toString('base64');
+  const auth = basicAuth({ user, password });
   /**
    * @param {string} method @param {string} p @param {{ json?: unknown, body?: Buffer, type?: string, auth?: string | null }} [o]
    * @returns {Promise<{ status: number, body: any }>}
@@ -85,7 +86,7 @@ function client(couchUrl, user, password) {
     if (!ok.includes(r.status)) throw new Error(`${method} ${p} failed: ${r.status} ${JSON.stringify(r.body)}`);
     return r;
   }
-  return { call, must, basic: (/** @type {string} */ u, /** @type {string} */ pw) => 'Basic ' + Buffer.from(`${u}:${pw}`).toString('base64') };
+  return { call, must };
 }
 
 /** @typedef {ReturnType<typeof client>} Client */
@@ -120,7 +121,7 @@ async function ensureUser(c, name, password) {
   }
   if (r.status !== 200) throw new Error(`Reading the account ${name} failed: ${r.status}`);
   // The account exists: keep it when the password still opens it, else set the given one.
-  const login = await c.call('GET', '/_session', { auth: c.basic(name, password) });
+  const login = await c.call('GET', '/_session', { auth: basicAuth({ user: name, password }) });
   if (login.status === 200) return;
   const { password_sha: _a, derived_key: _b, salt: _c, iterations: _d, password_scheme: _e, ...rest } = r.body;
   await c.must('PUT', `/_users/${encodeURIComponent(id)}`, { json: { ...rest, password } });

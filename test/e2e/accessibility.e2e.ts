@@ -53,7 +53,7 @@ async function openHome(page: Page): Promise<void> {
 
 describe('every screen passes axe and has thumb-sized targets', () => {
   it('home, My Music, search, band, release and track, and the home when the hub fails offline', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const reports: ScreenReport[] = [];
     await openHome(page);
     reports.push(await audit(page, 'home'));
@@ -89,7 +89,7 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     expect(page.errors()).toEqual([]);
 
     // The hub's failure box, with the app offline too.
-    const failing = await newPage(stack);
+    const failing = await newPage();
     await failing.context().route('**/v1/hub/home', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
     await failing.goto(`${stack.appUrl}/#home`);
     await failing.locator('.hub-error').waitFor({ state: 'visible', ...WAIT });
@@ -100,7 +100,7 @@ describe('every screen passes axe and has thumb-sized targets', () => {
   }, 120_000);
 
   it('the home menu, profile, claim form with its error, radio idle and playing, and favourites panels', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const reports: ScreenReport[] = [];
     await openHome(page);
     await page.click('.app-bar-btn[aria-label="Menu"]');
@@ -138,7 +138,7 @@ describe('every screen passes axe and has thumb-sized targets', () => {
   }, 120_000);
 
   it('the download screen at work and after a refused login', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const reports: ScreenReport[] = [];
     // The album's backend answers slowly: the screen stays at work while it is looked at.
     await page.context().route(/\/tolmara_firstlight\//, async (route) => {
@@ -150,7 +150,7 @@ describe('every screen passes axe and has thumb-sized targets', () => {
     reports.push(await audit(page, 'download'));
     await page.close();
 
-    const refused = await newPage(stack);
+    const refused = await newPage();
     await refused.context().route(/\/tolmara_listener\//, (route) => route.fulfill({ status: 401, contentType: 'application/json', body: '{"error":"unauthorized","reason":"Name or password is incorrect."}' }));
     await refused.goto(`${stack.appUrl}/#download`);
     await refused.locator('.download-problem .download-error').filter({ hasText: /\S/ }).waitFor({ timeout: 30_000 });
@@ -159,14 +159,14 @@ describe('every screen passes axe and has thumb-sized targets', () => {
   }, 120_000);
 
   it('the player while a song plays, its track list, credits and story, the mini player and favourites, and the empty player', async () => {
-    const empty = await newPage(stack);
+    const empty = await newPage();
     const reports: ScreenReport[] = [];
     await empty.goto(`${stack.appUrl}/#player`);
     await empty.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, WAIT);
     reports.push(await audit(empty, 'player-empty'));
     await empty.close();
 
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
     await waitForRows(page, 5);
@@ -256,7 +256,7 @@ async function expectTabStopsInSight(page: Page, from: string, presses: number):
 
 describe('the keyboard alone', () => {
   it('opens each panel into focus, keeps Tab inside it, closes it with Escape and returns focus to its opener', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHome(page);
     // Every control Tab reaches on the home is in sight, not hidden under the bottom bar or a panel.
     await expectTabStopsInSight(page, '.app-bar-btn[aria-label="Menu"]', 60);
@@ -299,7 +299,7 @@ describe('the keyboard alone', () => {
   }, 120_000);
 
   it('reaches the seek bar with Tab, reads its value, seeks with the arrow keys, says what plays, shuffles and is the current tab, and reorders favourites', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, 'tolmara', 'firstlight', true);
     await waitForRows(page, 5);

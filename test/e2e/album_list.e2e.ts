@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildHelperPage } from './helper_page';
-import { newPage, startStack, type TestPage } from './harness';
+import { basicAuth, newPage, startStack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
 type Stack = Awaited<ReturnType<typeof startStack>>;
@@ -96,9 +96,6 @@ async function buildCheckPage(dir: string, keys: Keys): Promise<void> {
   await buildHelperPage(dir, PAGE_NAME, ENTRY, { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}' });
 }
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 let stack: Stack;
 let dir: string;
@@ -112,7 +109,7 @@ function checkUrl(): string {
 }
 
 async function openCheckPage(overrides: Keys = {}, phone?: Parameters<typeof fakePhoneScript>[0]): Promise<TestPage> {
-  const page = await newPage(stack, phone ? { fakePhone: fakePhoneScript(phone) } : {});
+  const page = await newPage(phone ? { fakePhone: fakePhoneScript(phone) } : {});
   await page.addInitScript((o: Keys) => {
     (window as unknown as Record<string, unknown>).__keyOverrides = o;
   }, overrides);
@@ -253,7 +250,7 @@ describe('album list against the real catalog', () => {
 
     // a real 401: the catalog address of a database only the listener may read
     await page.close();
-    const denied = await newPage(stack);
+    const denied = await newPage();
     await denied.addInitScript((o: Keys) => {
       (window as unknown as Record<string, unknown>).__keyOverrides = o;
     }, { APP_CATALOG_URL: `${couch()}/tolmara_firstlight` });
@@ -267,7 +264,7 @@ describe('album list against the real catalog', () => {
   }, 120_000);
 
   it('normalises hostile catalog documents and never uses a javascript: image address', async () => {
-    const auth = { Authorization: basic(stack.admin.user, stack.admin.password), 'Content-Type': 'application/json' };
+    const auth = { Authorization: basicAuth(stack.admin), 'Content-Type': 'application/json' };
     const hostile = [
       {
         _id: 'hostile:markup',

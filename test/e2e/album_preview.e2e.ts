@@ -154,7 +154,7 @@ async function openPreviewOfB(p: Page): Promise<void> {
 
 beforeAll(async () => {
   stack = await startStack();
-  page = await newPage(stack);
+  page = await newPage();
   await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
   await download(page, A, true);
   await download(page, B, false);

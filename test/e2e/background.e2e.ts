@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pollUntil, recordPlayingAudio } from './app_steps';
-import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
+import { basicAuth, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript, type FakePhoneOptions } from './fake_phone';
 
 const TRACKS = ['Departure', 'Open Water', 'Arrival'];
@@ -26,7 +26,7 @@ afterAll(async () => {
 type Call = { api: string; args: unknown[] };
 
 async function openPage(phone: FakePhoneOptions): Promise<TestPage> {
-  const page = await newPage(stack, { fakePhone: fakePhoneScript(phone) });
+  const page = await newPage({ fakePhone: fakePhoneScript(phone) });
   await page.context().addInitScript(recordPlayingAudio);
   page.on('dialog', (dialog) => {
     (page as unknown as { __dialogs: string[] }).__dialogs.push(dialog.message());
@@ -204,8 +204,7 @@ describe('the native hand-off', () => {
     expect(request.positionMs).toBeGreaterThan(0);
     expect(request.queue.every((e) => !e.url.includes('@'))).toBe(true);
     // the address is the track's audio on the album backend, fetched with the native side's own login
-    const auth = Buffer.from(`${stack.listener.user}:${stack.listener.password}`).toString('base64');
-    const audio = await fetch(request.queue[1].url, { headers: { Authorization: `Basic ${auth}` } });
+    const audio = await fetch(request.queue[1].url, { headers: { Authorization: basicAuth(stack.listener) } });
     expect(audio.status).toBe(200);
     expect(audio.headers.get('content-type')).toContain('audio');
     await waitUntil(page, (n) => !n.playing, 5000);

@@ -71,7 +71,7 @@ function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Pro
 
 describe('a browser tab in the background', () => {
   it('advances by itself while hidden, and a next track refused while hidden starts when the tab shows again', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(tapAudio);
     await page.goto(`${stack.appUrl}/#library`);
     const row = page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: 'Night Ferry' }) });

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from './harness';
+import { basicAuth, REPO_ROOT } from './harness';
 import { startCouchServer } from '../../server/couch_server.mjs';
 
 const folders: string[] = [];
@@ -67,7 +67,7 @@ describe('the demo command', () => {
         const secrets = JSON.parse(await readFile(path.join(dataDir, 'secrets.json'), 'utf8'));
         expect(demo.output()).not.toContain(secrets.listenerPassword);
         expect(demo.output()).not.toContain(secrets.adminPassword);
-        const auth = `Basic ${Buffer.from(`${secrets.listenerUser}:${secrets.listenerPassword}`).toString('base64')}`;
+        const auth = basicAuth({ user: secrets.listenerUser, password: secrets.listenerPassword });
         const songs = await fetch(`${demo.couchUrl}/tolmara_firstlight/songs`, { headers: { Authorization: auth } });
         expect(songs.status, `start ${start}`).toBe(200);
         expect((await songs.json()).tag.length).toBeGreaterThan(0);
@@ -82,7 +82,7 @@ describe('the demo command', () => {
     for (let start = 0; start < 4; start++) {
       const couch = await startCouchServer({ port: 0, dataDir, adminUser: 'admin', adminPassword: `pw-${start % 2}`, quiet: true });
       try {
-        const info = await fetch(`${couch.url}/_all_dbs`, { headers: { Authorization: `Basic ${Buffer.from(`admin:pw-${start % 2}`).toString('base64')}` } });
+        const info = await fetch(`${couch.url}/_all_dbs`, { headers: { Authorization: basicAuth({ user: 'admin', password: `pw-${start % 2}` }) } });
         expect(info.status, `start ${start}`).toBe(200);
       } finally {
         await couch.close();

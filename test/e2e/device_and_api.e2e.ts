@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildHelperPage } from './helper_page';
-import { newPage, startStack, type Stack, type TestPage } from './harness';
+import { basicAuth, newPage, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
 const ROOT = resolve(__dirname, '../..');
@@ -28,16 +28,13 @@ async function buildCheckPage(dir: string, keys: Record<string, string | boolean
   await buildHelperPage(dir, PAGE_NAME, ENTRY, { __TEST_BUILD_KEYS__: JSON.stringify(keys), __APP_BUILD_ENV__: '{}' });
 }
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 let stack: Stack;
 let dir: string;
 
 /** The check page on a fake phone; without a uuid the phone has no device plugin. */
 async function openCheckPage(uuid?: string): Promise<TestPage> {
-  const page = await newPage(stack, { fakePhone: fakePhoneScript(uuid === undefined ? { noDevice: true } : { uuid }) });
+  const page = await newPage({ fakePhone: fakePhoneScript(uuid === undefined ? { noDevice: true } : { uuid }) });
   await page.goto(`${stack.appUrl.replace(/\/+$/, '')}/${PAGE_NAME}.html`);
   await page.waitForFunction(() => Boolean((window as unknown as Record<string, unknown>).__check));
   return page;
@@ -100,10 +97,10 @@ describe('device document in the real devices database', () => {
 
     // The server holds exactly that document under the encoded id, and nobody else can read it.
     const docUrl = `${stack.couchUrl.replace(/\/+$/, '')}/devices/${encodeURIComponent(`device:${uuid}`)}`;
-    const asDevices = await fetch(docUrl, { headers: { Authorization: basic(stack.devices.user, stack.devices.password) } });
+    const asDevices = await fetch(docUrl, { headers: { Authorization: basicAuth(stack.devices) } });
     expect(asDevices.status).toBe(200);
     expect(await asDevices.json()).toMatchObject({ deviceId: uuid, profileId: result.profile!.id });
-    const asListener = await fetch(docUrl, { headers: { Authorization: basic(stack.listener.user, stack.listener.password) } });
+    const asListener = await fetch(docUrl, { headers: { Authorization: basicAuth(stack.listener) } });
     expect([401, 403]).toContain(asListener.status);
 
     // No credential went into storage.

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
+import { waitForHash } from './app_steps';
 
 const HELPER = 'download-check';
 const LOCAL_DB = 'tolmara_firstlight_listener';
@@ -72,10 +73,6 @@ function recordTraffic(page: TestPage): { console: string[]; urls: string[] } {
 
 async function screen(page: Page): Promise<string | null> {
   return page.getAttribute('#app-container', 'data-screen');
-}
-
-async function waitForHash(page: Page, hash: string, timeout = 30_000): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
 }
 
 /** The failure message, once the failure block shows one. */
@@ -155,7 +152,7 @@ function expectNoPassword(seen: { console: string[]; urls: string[] }, password:
 
 describe('album download', () => {
   it('downloads the default album from the download route and opens its player', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const seen = recordTraffic(page);
     await page.goto(`${stack.appUrl}/#download`);
     await page.locator('.download-working').waitFor({ state: 'visible' });
@@ -171,7 +168,7 @@ describe('album download', () => {
   });
 
   it('a stopped backend ends on the message that it cannot be reached, not on a refused login; "Try again" completes once it is back', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const seen = recordTraffic(page);
     await stack.stopCouch();
     try {
@@ -191,7 +188,7 @@ describe('album download', () => {
   });
 
   it('an album of another band opened from My Music downloads from the catalog entry and plays', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const seen = recordTraffic(page);
     await page.goto(`${stack.appUrl}/#library`);
     const row = page.locator('.shelf-row[data-album="vesnari:saltroads"] .shelf-row-main');
@@ -228,7 +225,7 @@ describe('album download', () => {
   }
 
   it('a backend restarted in the middle of the pull still completes', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const pull = await slowAlbumPull(page, 700);
     await page.goto(`${stack.appUrl}/#download`);
     await waitForDatabaseReady(page);
@@ -246,7 +243,7 @@ describe('album download', () => {
   });
 
   it('a reload in the middle of a download starts it again, and it completes', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const pull = await slowAlbumPull(page, 1500);
     await page.goto(`${stack.appUrl}/#download`);
     await waitForDatabaseReady(page);
@@ -273,7 +270,7 @@ describe('refused login', () => {
   });
 
   it('says the music server refused the login and keeps no local database', async () => {
-    const page = await newPage(wrong);
+    const page = await newPage();
     const seen = recordTraffic(page);
     await page.goto(`${wrong.appUrl}/#download`);
     expect(await problemText(page)).toBe(REFUSED);
@@ -308,7 +305,7 @@ describe('no download account in the build', () => {
   });
 
   it('says so in plain words, offers no new attempt and asks the worker nothing', async () => {
-    const page = await newPage(bare);
+    const page = await newPage();
     const seen = recordTraffic(page);
     await page.goto(`${bare.appUrl}/#download`);
     expect(await problemText(page)).toBe('This app has no music server login configured');

@@ -11,8 +11,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { newPage, startStack, type Stack, type TestPage } from './harness';
+import { basicAuth, newPage, startStack, type Stack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
+import { waitForHash } from './app_steps';
 import { seedLargeAlbum } from '../../scripts/seed.mjs';
 
 const ROOT = resolve(__dirname, '../..');
@@ -86,14 +87,11 @@ afterAll(async () => {
   if (overlay) await rm(overlay, { recursive: true, force: true });
 });
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 async function admin(stack: Stack, method: string, path: string, body?: unknown): Promise<Response> {
   const response = await fetch(`${stack.couchUrl.replace(/\/+$/, '')}/${path}`, {
     method,
-    headers: { Authorization: basic(stack.admin.user, stack.admin.password), Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: { Authorization: basicAuth(stack.admin), Accept: 'application/json', ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
     body: body === undefined ? null : JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
@@ -131,10 +129,6 @@ async function until(condition: () => boolean, what: string, timeout = 30_000): 
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 25));
   }
-}
-
-async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
 }
 
 async function waitForPlayerScreen(page: Page): Promise<void> {
@@ -215,7 +209,7 @@ describe('backend stopped and restarted three times during one download', () => 
   });
 
   it('completes, and every local attachment equals the backend one', { timeout: 150_000 }, async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const gate = await attachmentGate(page.context(), DB);
     gate.pass(3);
     await page.goto(`${stack.appUrl}/#download`);
@@ -284,7 +278,7 @@ describe('the short album koru:nightferry', () => {
   }
 
   it('a reload in the middle of the download starts it again; it completes and the album plays whole', { timeout: 120_000 }, async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(playbackRecorder);
     const probes: string[] = [];
     page.context().on('request', (request) => {
@@ -318,7 +312,7 @@ describe('the short album koru:nightferry', () => {
   });
 
   it('local storage full while playing: playback goes on, now-playing and favourite writes fail quietly', { timeout: 120_000 }, async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(playbackRecorder);
     await downloadAlbum(page);
     await openTrackList(page);
@@ -447,7 +441,7 @@ describe('malformed data on the backend', () => {
   }
 
   it('the album list shows every good album and none of the junk; no uncaught error', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await junkCatalogRows(page);
     await page.goto(`${stack.appUrl}/#library`);
     await shelfRow(page, 'Mixed Bag').waitFor({ state: 'visible', timeout: 20_000 });
@@ -459,7 +453,7 @@ describe('malformed data on the backend', () => {
   });
 
   it('a songs document without tracks opens an empty player', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openFromShelf(page, 'No Tracks', 'notag');
     await page.waitForFunction(() => document.querySelector('.player-head-badge')?.textContent?.trim() === '0', null, { timeout: 10_000 });
     expect(await page.locator('.tq-song-row').count()).toBe(0);
@@ -472,7 +466,7 @@ describe('malformed data on the backend', () => {
   });
 
   it('a number among the tracks and audio of the wrong type: the good track plays, the rest is refused quietly', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(playbackRecorder);
     await openFromShelf(page, 'Mixed Bag', 'mixed');
     // Credits hold a number and a null besides the real entry: the real one shows.

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
-import { REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
+import { basicAuth, REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
 const saltRoads = demoAlbum('saltroads');
@@ -92,7 +92,7 @@ async function centre(page: Page, selector: string, index: number): Promise<{ x:
 
 describe('favourite songs', () => {
   it('the favourites and profile panels inside the hub follow an auto-advance and a pause, also when playback starts after the hub mounted', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
     // Night Ferry's songs last a few seconds each: the queue moves on by itself.
@@ -137,7 +137,7 @@ describe('favourite songs', () => {
   }, 180_000);
 
   it('marks songs of two albums, reorders them by a touch drag, keeps the order over a reload and plays it with the mini player', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, firstLight.band, firstLight.album, true);
     await downloadFromShelf(page, stack.appUrl, saltRoads.band, saltRoads.album);
@@ -285,7 +285,7 @@ describe('favourite songs', () => {
   }, 240_000);
 
   it('the player of a favourites queue follows it into another album: that song\u2019s cover, times and track list, and no way back to itself', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
     await downloadFromShelf(page, stack.appUrl, saltRoads.band, saltRoads.album);
@@ -336,7 +336,7 @@ describe('favourite songs', () => {
   }, 180_000);
 
   it('tells the user when a full storage keeps a favourite from being saved, and loses nothing stored before', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, firstLight.band, firstLight.album, true);
     await openTrackList(page, firstLight);
@@ -389,7 +389,7 @@ describe('favourite songs', () => {
   }, 180_000);
 
   it('keeps hostile, long and right-to-left texts of stored favourites inside their rows, and says why none can play', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     const long = 'Ω'.repeat(5000);
     await page.evaluate(([key, longName]) => {
@@ -492,7 +492,7 @@ describe('favourite songs', () => {
   }, 180_000);
 
   it('scrolls a long list while a row is held near its top, and drops the row there', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     const names = Array.from({ length: 24 }, (_v, i) => `Song ${String(i + 1).padStart(2, '0')}`);
     await page.evaluate(([key, list]) => {
@@ -529,7 +529,7 @@ describe('favourite songs', () => {
 const CRACKED = ['Morning Tide', 'Broken Reel', 'Evening Tide', 'Broken Close'];
 
 async function seedCrackedAlbum(): Promise<void> {
-  const auth = `Basic ${Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64')}`;
+  const auth = basicAuth(stack.admin);
   const put = async (path: string, body: unknown): Promise<void> => {
     const res = await fetch(`${stack.couchUrl}/${path}`, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     expect(res.status, `${path}: ${await res.text()}`).toBeLessThan(300);
@@ -548,7 +548,7 @@ async function seedCrackedAlbum(): Promise<void> {
 describe('songs that cannot be played', () => {
   it('a favourites queue skips them and says so in its panel, shows no playing bars on the last, and play goes on from the start; an album played from home skips them too', async () => {
     await seedCrackedAlbum();
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, 'tolmara', 'cracked', true);
     await page.evaluate(([key, names]) => {

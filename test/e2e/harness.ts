@@ -8,11 +8,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, VIEWPORT, type Stack } from '../../scripts/stack.mjs';
+import { CHROMIUM_ARGS, chromiumPath, REPO_ROOT, VIEWPORT } from '../../scripts/stack.mjs';
 
 // The servers and the app build come from the stack that the benchmarks start too.
 export { REPO_ROOT, startStack, VIEWPORT } from '../../scripts/stack.mjs';
-export type { Account, Stack, StackOptions } from '../../scripts/stack.mjs';
+export type { Stack, StackOptions } from '../../scripts/stack.mjs';
+export { basicAuth } from '../../scripts/basic_auth.mjs';
 
 /** Where screenshots go (git-ignored). */
 export function screenshotDir(): string {
@@ -74,7 +75,7 @@ function forwardTo<T extends object>(target: T): (t: unknown, prop: string | sym
   };
 }
 
-export async function newPage(_stack?: Stack, opts: NewPageOptions = {}): Promise<TestPage> {
+export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
   const browser = opts.browser ?? (await browserOfFile());
   const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: opts.serviceWorkers ?? 'block' });
   if (typeof opts.fakePhone === 'string') await context.addInitScript({ content: opts.fakePhone });

@@ -7,14 +7,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stackForFile } from './app_steps';
-import { newPage, screenshotDir, type TestPage } from './harness';
+import { basicAuth, newPage, screenshotDir, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
 const stack = stackForFile();
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 function docUrl(uuid: string): string {
   return `${stack.couchUrl.replace(/\/+$/, '')}/devices/${encodeURIComponent(`device:${uuid}`)}`;
@@ -22,7 +19,7 @@ function docUrl(uuid: string): string {
 
 /** The device document as the server holds it (read with the devices account), or null. */
 async function serverDoc(uuid: string): Promise<Record<string, unknown> | null> {
-  const reply = await fetch(docUrl(uuid), { headers: { Authorization: basic(stack.devices.user, stack.devices.password) } });
+  const reply = await fetch(docUrl(uuid), { headers: { Authorization: basicAuth(stack.devices) } });
   if (reply.status === 404) return null;
   expect(reply.status).toBe(200);
   return (await reply.json()) as Record<string, unknown>;
@@ -31,7 +28,7 @@ async function serverDoc(uuid: string): Promise<Record<string, unknown> | null> 
 async function putServerDoc(uuid: string, doc: Record<string, unknown>): Promise<void> {
   const reply = await fetch(docUrl(uuid), {
     method: 'PUT',
-    headers: { Authorization: basic(stack.devices.user, stack.devices.password), 'Content-Type': 'application/json' },
+    headers: { Authorization: basicAuth(stack.devices), 'Content-Type': 'application/json' },
     body: JSON.stringify({ _id: `device:${uuid}`, ...doc }),
   });
   expect(reply.status).toBe(201);
@@ -44,7 +41,7 @@ function newUuid(): string {
 }
 
 async function openPhone(uuid: string, hash = '#home'): Promise<TestPage> {
-  const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+  const page = await newPage({ fakePhone: fakePhoneScript({ uuid }) });
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
   await page.goto(`${stack.appUrl}/${hash}`);
   await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
@@ -249,7 +246,7 @@ describe('the server side', () => {
     const uuid = newUuid();
     await putServerDoc(uuid, { deviceId: uuid, claim: true, profileId: 'srv-profile-77', claimedAt: '2025-03-04T10:00:00.000Z' });
     const writes: string[] = [];
-    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+    const page = await newPage({ fakePhone: fakePhoneScript({ uuid }) });
     page.on('request', (request) => {
       if (request.url() === docUrl(uuid)) writes.push(request.method());
     });
@@ -443,7 +440,7 @@ describe('a full storage', () => {
 describe('home without albums', () => {
   it('shows the placeholder slide, the four tiles and the profile summary when no album list loads', async () => {
     const uuid = newUuid();
-    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+    const page = await newPage({ fakePhone: fakePhoneScript({ uuid }) });
     await page.context().route(/\/catalog(\/|$|\?)/, (route) => route.abort());
     await page.goto(`${stack.appUrl}/#home`);
     await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
@@ -534,7 +531,7 @@ describe('long, right-to-left and hostile texts', () => {
     const rtl = '\u0623\u063a\u0627\u0646\u064a \u0627\u0644\u0628\u062d\u0631 \u0627\u0644\u0637\u0648\u064a\u0644\u0629 \u062c\u062f\u0627\u064b \u0641\u064a \u0627\u0644\u0644\u064a\u0644';
     const hostile = '<img src=x onerror="window.__pwned=1">';
     // Catalog documents as a hostile or careless editor might write them; their ids sort first.
-    const admin = basic(stack.admin.user, stack.admin.password);
+    const admin = basicAuth(stack.admin);
     const docs = [
       { _id: 'aaa1:long', band: 'aaa1', album: 'long', albumName: long, bandName: `${rtl} ${long}` },
       { _id: 'aaa2:rtl', band: 'aaa2', album: 'rtl', albumName: rtl, bandName: hostile },
@@ -548,7 +545,7 @@ describe('long, right-to-left and hostile texts', () => {
       });
       expect(reply.status).toBe(201);
     }
-    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid: newUuid() }) });
+    const page = await newPage({ fakePhone: fakePhoneScript({ uuid: newUuid() }) });
     await page.goto(`${stack.appUrl}/#home`);
     await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
     await waitForAlbums(page);

@@ -32,7 +32,7 @@ function hubState<T>(page: Page, read: (vm: Record<string, unknown>) => T): Prom
 
 describe('hub home and band pages', () => {
   it('lists the bands of the hub home with trending, new releases, live entries and provinces', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page);
     await waitForHomeBands(page);
     const bands = await visibleTexts(page, '.hub-band-card-name');
@@ -50,7 +50,7 @@ describe('hub home and band pages', () => {
   });
 
   it('opens a band with its release tabs, and opens the stored band again at the next start', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page);
     await waitForHomeBands(page);
     await page.click('.hub-band-card:has-text("Tolmara Collective")');
@@ -79,7 +79,7 @@ describe('hub home and band pages', () => {
   });
 
   it('the player\u2019s way home shows the home dashboard, not the release page visited before', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#release/firstlight');
     await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
     await page.evaluate(() => location.replace('#player/firstlight'));
@@ -117,7 +117,7 @@ function currentTabs(page: Page): Promise<string[]> {
 
 describe('back navigation and the tabs', () => {
   it('every band, release and track opened is one step back, for the browser\u2019s back and the hub\u2019s own, in the same hub', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#home');
     await waitForHomeBands(page);
     await page.evaluate(() => ((document.querySelector('hub-comp') as Element & { __kept?: boolean }).__kept = true));
@@ -168,7 +168,7 @@ describe('back navigation and the tabs', () => {
   });
 
   it('the menu\u2019s Home shows the dashboard, and the highlighted tab follows the stage that shows', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#band/koru');
     await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
     expect(await currentTabs(page)).toEqual([]);
@@ -192,7 +192,7 @@ describe('back navigation and the tabs', () => {
   });
 
   it('a search typed while the hub loads says so, and finds the bands when they arrive; #search shows its field at once, also offline', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.context().route('**/v1/hub/home', async (route: Route) => {
@@ -226,7 +226,7 @@ describe('a huge hub reply', () => {
   it('from 100,000 bands draws one page, nothing while hidden, more on request, and the page keeps answering', async () => {
     stack.setHubBandCount(100_000);
     try {
-      const page = await newPage(stack);
+      const page = await newPage();
       await page.addInitScript(() => {
         const w = window as unknown as { __longest: number };
         w.__longest = 0;
@@ -272,7 +272,7 @@ describe('a huge hub reply', () => {
 
 describe('search', () => {
   it('finds a band and a track from the Search tab', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#release/nightferry');
     await page.waitForSelector('.hub-release .hub-head-title:has-text("Night Ferry")', WAIT);
     // The Search tab searches what is loaded: the hub's bands and the release just opened.
@@ -306,7 +306,7 @@ function mediaState(page: Page): Promise<Array<{ src: string; time: number; paus
 
 describe('releases, previews, playlist and sharing', () => {
   it('shows a release with its tracks; a preview plays real audio and a second preview stops the first', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     await openHub(page, '#release/firstlight');
     await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
@@ -346,7 +346,7 @@ describe('releases, previews, playlist and sharing', () => {
   });
 
   it('adds a track to the hub playlist once and shares a link to its release', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
     await openHub(page, '#release/saltroads');
     await page.locator('.release-tracks .hub-track-row').nth(2).click();
@@ -371,7 +371,7 @@ describe('releases, previews, playlist and sharing', () => {
   });
 
   it('shares the release of a trending track, not the release opened before', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
     await openHub(page, '#release/nightferry');
     await page.waitForSelector('.release-tracks .hub-track-row', WAIT);
@@ -386,7 +386,7 @@ describe('releases, previews, playlist and sharing', () => {
   });
 
   it('keeps the earlier playlist and says so when the phone\u2019s storage is full', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#release/nightferry');
     await page.evaluate(() => localStorage.setItem('tq_hub_playlist', JSON.stringify([{ id: 'old-1', title: 'Kept' }])));
     await page.locator('.release-tracks .hub-track-row').first().click();
@@ -414,7 +414,7 @@ describe('releases, previews, playlist and sharing', () => {
 
 describe('late replies, failures and hostile texts', () => {
   it('drops a band reply for a band the user has left, and loading follows the current request', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));
     await page.context().route('**/v1/hub/bands/vesnari', async (route: Route) => {
@@ -437,7 +437,7 @@ describe('late replies, failures and hostile texts', () => {
   });
 
   it('clears the earlier band when a band fails to load, and Try again loads it', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await openHub(page, '#band/koru');
     await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
     await page.context().route('**/v1/hub/bands/vesnari', (route: Route) => route.abort('connectionrefused'));
@@ -458,7 +458,7 @@ describe('late replies, failures and hostile texts', () => {
     ['a band slug that climbs out of the hub path', '#band/..', 'This band could not be loaded.', 'The link does not name a valid entry of the hub.'],
     ['a release slug with a separator', '#release/a%2F..%2F..%2Fplay-events', 'This release could not be loaded.', 'The link does not name a valid entry of the hub.'],
   ])('shows the error for %s and sends no request outside the hub path', async (_what, hash, error, detail) => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const requested: string[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(stack.apiUrl)) requested.push(new URL(r.url()).pathname);
@@ -471,7 +471,7 @@ describe('late replies, failures and hostile texts', () => {
   });
 
   it('shows the hub error when the hub home fails, and the rest of the screen keeps working', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().route('**/v1/hub/home', (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"down"}' }));
     await openHub(page);
     await page.waitForSelector('.hub-error:has-text("The music hub could not be loaded.")', WAIT);
@@ -485,7 +485,7 @@ describe('late replies, failures and hostile texts', () => {
   });
 
   it('My Music shows nothing of a hub that failed to load', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().route('**/v1/hub/home', (route: Route) => route.abort('internetdisconnected'));
     await openHub(page, '#library');
     await page.waitForSelector('.shelf-row:not(.shelf-skeleton)', WAIT);
@@ -501,7 +501,7 @@ describe('late replies, failures and hostile texts', () => {
   });
 
   it('shows two bands of one name as two cards, and numbers that do not fit give way to the row\u2019s place', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
     const bands = [{ slug: 'twin-a', name: 'Twin', province: 'Aldmark' }, { slug: 'twin-b', name: 'Twin', province: 'Mirelow' }];
     const release = { slug: 'big', title: 'Big Numbers', year: 1e20, track_count: 1e20, band_slug: 'twin-a' };
@@ -528,7 +528,7 @@ describe('late replies, failures and hostile texts', () => {
   });
 
   it('shows hostile hub texts as text and never plays or loads a javascript: address', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     const markup = '<img src=x onerror="window.__owned=1">';
     const long = 'ﺍﻟﻔﺮﻗﺔ الموسيقية من الساحل الشمالي '.repeat(6);

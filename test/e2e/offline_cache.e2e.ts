@@ -25,7 +25,7 @@ let page: TestPage;
 beforeAll(async () => {
   overlay = await mkdtemp(path.join(tmpdir(), 'tq-offline-'));
   stack = await startStack({ overlayDir: overlay, buildEnv: { BUILD_TIME: FIRST_BUILD } });
-  page = await newPage(stack, { serviceWorkers: 'allow' });
+  page = await newPage({ serviceWorkers: 'allow' });
   await page.context().addInitScript(recordPlayingAudio);
 });
 

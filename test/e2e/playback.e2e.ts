@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { pollUntil } from './app_steps';
+import { pollUntil, waitForHash } from './app_steps';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -76,17 +76,13 @@ function withToken(token: string): [(t: string) => void, string] {
 }
 
 async function openPage(opts: { token?: boolean; phone?: boolean } = {}): Promise<TestPage> {
-  const page = await newPage(stack, opts.phone ? { fakePhone: fakePhoneScript({}) } : {});
+  const page = await newPage(opts.phone ? { fakePhone: fakePhoneScript({}) } : {});
   await page.context().addInitScript(tapAudio);
   if (opts.token !== false) {
     const [fn, arg] = withToken(stack.apiToken);
     await page.context().addInitScript(fn, arg);
   }
   return page;
-}
-
-async function waitForHash(page: Page, hash: string, timeout = 60_000): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, hash, { timeout });
 }
 
 /** Downloads Night Ferry from the shelf; ends on its player with the kit started and settled. */
@@ -244,7 +240,7 @@ describe('notification actions and the native side', () => {
   }, 90_000);
 
   it('the native player and the playback service receive exactly the arguments they take', async () => {
-    const page = await newPage(stack, {
+    const page = await newPage({
       fakePhone: fakePhoneScript({ nativeAnswers: { 'NativePlayerPlugin.getState': { index: 1, positionMs: 2500, playing: true } } }),
     });
     await page.goto(`${stack.appUrl}/${HELPER}.html`);
@@ -301,7 +297,7 @@ describe('notification actions and the native side', () => {
       { api: 'exec.PlaybackService.updateNotice', args: [] },
     ]);
     // in a plain browser nothing is there and every call fails
-    const bare = await newPage(stack);
+    const bare = await newPage();
     await bare.goto(`${stack.appUrl}/${HELPER}.html`);
     await bare.waitForFunction(() => '__native' in window);
     const absent = await bare.evaluate(async () => {

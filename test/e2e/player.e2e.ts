@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakePhoneScript } from './fake_phone';
 import { RECORD_AUDIO_ELEMENTS, demoAlbum, demoAlbums, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
-import { REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
+import { basicAuth, REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
 
@@ -77,7 +77,7 @@ const INSTRUMENT = `${RECORD_AUDIO_ELEMENTS}
 })();`;
 
 async function instrumentedPage(phone = false): Promise<TestPage> {
-  const page = await newPage(stack, phone ? { fakePhone: fakePhoneScript({ platformId: 'android' }) } : {});
+  const page = await newPage(phone ? { fakePhone: fakePhoneScript({ platformId: 'android' }) } : {});
   await page.context().addInitScript({ content: INSTRUMENT });
   return page;
 }
@@ -209,7 +209,7 @@ describe('player', () => {
   it('shows markup and script addresses of a hostile songs document as text, and reports tracks that cannot play', async () => {
     // A track long enough that it cannot end by itself while the test looks at it.
     const mp3 = readFileSync(join(REPO_ROOT, 'demo', 'audio', 'tolmara-firstlight-4.mp3')).toString('base64');
-    const auth = `Basic ${Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64')}`;
+    const auth = basicAuth(stack.admin);
     const put = async (path: string, body: unknown): Promise<void> => {
       const res = await fetch(`${stack.couchUrl}/${path}`, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
       expect(res.status, `${path}: ${await res.text()}`).toBeLessThan(300);

@@ -37,7 +37,7 @@ async function playFromHero(page: Page, title: string): Promise<void> {
 
 describe('the player without an album, and the hero\u2019s Play', () => {
   it('an empty phone and an album not on it: the player says so, leads to My Music and its controls are off', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.goto(`${stack.appUrl}/#player`);
     const absent = page.locator('#player-screen .player-absent');
     await absent.waitFor({ state: 'visible', timeout: 20_000 });
@@ -70,7 +70,7 @@ describe('the player without an album, and the hero\u2019s Play', () => {
   }, 120_000);
 
   it('the home hero\u2019s "\u25b6 Play" plays the album: from a fresh page, and again after a pause', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayingAudio);
     await downloadFromShelf(page, stack.appUrl, 'koru', 'nightferry', true);
     await page.reload();

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { RECORD_AUDIO_ELEMENTS, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
-import { REPO_ROOT, VIEWPORT, newPage, screenshotDir, type TestPage } from './harness';
+import { basicAuth, REPO_ROOT, VIEWPORT, newPage, screenshotDir, type TestPage } from './harness';
 
 const stack = stackForFile();
 
@@ -53,13 +53,13 @@ const INSTRUMENT = `(() => {
 ${RECORD_AUDIO_ELEMENTS}`;
 
 async function instrumentedPage(): Promise<TestPage> {
-  const page = await newPage(stack);
+  const page = await newPage();
   await page.context().addInitScript({ content: INSTRUMENT });
   return page;
 }
 
 async function put(path: string, body: unknown): Promise<void> {
-  const auth = `Basic ${Buffer.from(`${stack.admin.user}:${stack.admin.password}`).toString('base64')}`;
+  const auth = basicAuth(stack.admin);
   const res = await fetch(`${stack.couchUrl}/${path}`, { method: 'PUT', headers: { Authorization: auth, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   expect(res.status, `${path}: ${await res.text()}`).toBeLessThan(300);
 }

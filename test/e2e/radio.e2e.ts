@@ -86,7 +86,7 @@ async function waitForMovingBars(page: Page): Promise<void> {
 
 describe('radio', () => {
   it('plays our live stream with 40 moving bars, and stop silences it and removes them', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);
@@ -125,7 +125,7 @@ describe('radio', () => {
   });
 
   it('a double tap on play starts the stream and keeps it: the second tap, on the stop control that took play\u2019s place, is ignored', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     await openRadio(page);
     await page.dblclick('#radio-screen .radio-play');
@@ -142,7 +142,7 @@ describe('radio', () => {
   });
 
   it('refuses a second start while the stream runs, and keeps playing behind the hub', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);
@@ -175,7 +175,7 @@ describe('radio', () => {
   });
 
   it('shows the failure and the play control when the stream server is down', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     await page.context().addInitScript(recordPlayedMedia);
     await page.context().addInitScript(recordAudioContexts);
     await openRadio(page);

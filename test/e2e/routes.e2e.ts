@@ -40,7 +40,7 @@ describe('route table', () => {
     ['#release/saltroads', 'screen-release', 'hub-comp'],
     ['#player', 'screen-player', 'player-page-comp'],
   ])('%j mounts %s', async (hash, marker, tag) => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.goto(`${stack.appUrl}/${hash}`);
     await waitForScreen(page, marker);
     const mounted = await page.evaluate(() => {
@@ -61,7 +61,7 @@ describe('route table', () => {
   });
 
   it('leaves the screen as it is for a hash that matches no route', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.goto(`${stack.appUrl}/#library`);
     await waitForScreen(page, 'screen-library');
     await page.evaluate(() => {
@@ -74,7 +74,7 @@ describe('route table', () => {
   });
 
   it('mounts the right screens when going back and forward through the hash history', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     await waitForScreen(page, 'screen-home');
     await page.evaluate(() => (location.hash = '#library'));
@@ -92,7 +92,7 @@ describe('route table', () => {
 
 describe('player route of an album', () => {
   it('selects the album, applies its theme and mounts the player page', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     await waitForAlbums(page);
     await page.evaluate(() => (location.hash = '#player/saltroads'));
@@ -110,7 +110,7 @@ describe('player route of an album', () => {
   });
 
   it('mounts the player page no later than 2.5 s after the art preload started when the art never answers', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     await waitForAlbums(page);
     // Every catalog image hangs from now on.
@@ -124,7 +124,7 @@ describe('player route of an album', () => {
   });
 
   it('mounts only the last route when the player route is left before its art has settled', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     await waitForAlbums(page);
     await page.route(/\/catalog\/.+/, () => undefined);
@@ -137,7 +137,7 @@ describe('player route of an album', () => {
   });
 
   it('shows a hostile album key as text and runs nothing', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.goto(`${stack.appUrl}/#player/%3Cimg%20src%3Dx%20onerror%3D%22window.__pwned%3D1%22%3E`);
     await waitForScreen(page, 'screen-player');
     await page.waitForTimeout(500);
@@ -152,7 +152,7 @@ describe('player route of an album', () => {
 
 describe('panels and menu over the hub', () => {
   it('the home menu and the profile panel open over the hub and close again without a route change', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.goto(`${stack.appUrl}/#home`);
     await waitForAlbums(page);
     await page.click('.app-bar-btn[aria-label="Menu"]');
@@ -183,7 +183,7 @@ describe('panels and menu over the hub', () => {
 
 describe('android system bars', () => {
   it('keep the hub bar, its menu, the profile panel head and the download head clear of the status bar', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.addInitScript(...fakePhoneScript({ platformId: 'android' }));
     await page.goto(`${stack.appUrl}/#home`);
     await waitForAlbums(page);

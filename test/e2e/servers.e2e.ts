@@ -9,7 +9,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { newPage, REPO_ROOT, startStack, type Account, type Stack } from './harness';
+import { basicAuth, newPage, REPO_ROOT, startStack, type Stack } from './harness';
 import { seed } from '../../scripts/seed.mjs';
 import { MAX_EVENTS } from '../../server/api_server.mjs';
 import { PRECACHE_URLS } from '../../src/offline_cache/precache_list';
@@ -17,7 +17,6 @@ import { PRECACHE_URLS } from '../../src/offline_cache/precache_list';
 let stack: Stack;
 let overlay: string;
 
-const basic = (a: Account): string => `Basic ${Buffer.from(`${a.user}:${a.password}`).toString('base64')}`;
 
 type Who = 'anon' | 'admin' | 'listener' | 'devices' | 'wrong' | 'stranger' | 'garbled';
 
@@ -26,15 +25,15 @@ function authFor(who: Who): string | undefined {
     case 'anon':
       return undefined;
     case 'admin':
-      return basic(stack.admin);
+      return basicAuth(stack.admin);
     case 'listener':
-      return basic(stack.listener);
+      return basicAuth(stack.listener);
     case 'devices':
-      return basic(stack.devices);
+      return basicAuth(stack.devices);
     case 'wrong':
-      return basic({ user: stack.listener.user, password: `${stack.listener.password}x` });
+      return basicAuth({ user: stack.listener.user, password: `${stack.listener.password}x` });
     case 'stranger':
-      return basic({ user: 'nobody', password: 'nothing' });
+      return basicAuth({ user: 'nobody', password: 'nothing' });
     case 'garbled':
       return 'Basic !!!';
   }
@@ -601,7 +600,7 @@ describe('seeding', () => {
 
 describe('replication in Chromium', () => {
   it('pulls a demo album with its attachments through PouchDB, and the public catalog without credentials', async () => {
-    const { page, pageErrors } = await newPage(stack);
+    const { page, pageErrors } = await newPage();
     await page.goto(`${stack.appUrl}/${PAGE}.html`);
     await page.waitForFunction(() => typeof (window as unknown as { PouchDB?: unknown }).PouchDB === 'function');
     const result = await page.evaluate(
@@ -636,7 +635,7 @@ describe('replication in Chromium', () => {
           denied,
         };
       },
-      { couchUrl: stack.couchUrl, auth: `Basic ${btoa(`${stack.listener.user}:${stack.listener.password}`)}` },
+      { couchUrl: stack.couchUrl, auth: basicAuth(stack.listener) },
     );
     expect(result.ok).toBe(true);
     expect(result.written).toBe(2); // the songs document and the read-only design document
@@ -746,7 +745,7 @@ describe('static server', () => {
   });
 
   it('lets no other site frame the app, and the page fetches no image from a host outside its build', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     const fetched: string[] = [];
     await page.context().route('https://evil.example/**', (route) => {
       fetched.push(route.request().url());

@@ -66,7 +66,7 @@ async function boundTitle(page: Page): Promise<string> {
 
 describe('start-up order', () => {
   it('mounts the first screen inside the page script when the document is already parsed', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(recordStartOrder);
     await page.addInitScript(recordFirstTitle, LIVE_TITLE);
     await page.goto(`${stack.appUrl}/`);
@@ -80,7 +80,7 @@ describe('start-up order', () => {
   });
 
   it('starts the template kit first and binds the screen mounted at content-loaded when the script runs while loading', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(recordStartOrder);
     await page.addInitScript(recordFirstTitle, LIVE_TITLE);
     expect(VARIANTS['shell-loading.html']).not.toBe(SHELL);
@@ -94,7 +94,7 @@ describe('start-up order', () => {
   });
 
   it('mounts nothing without an element of class player, while the template kit still starts', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(recordStartOrder);
     expect(VARIANTS['shell-no-player.html']).not.toBe(SHELL);
     await page.goto(`${stack.appUrl}/shell-no-player.html`);
@@ -115,7 +115,7 @@ describe('start-up order', () => {
 
 describe('static app shell', () => {
   it('paints the app bar and the bottom navigation before the page script runs; the live screen replaces them', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/app.js', async (route) => {
@@ -137,7 +137,7 @@ describe('static app shell', () => {
 
 describe('page script and its chunk', () => {
   it('shows the first live screen with the page script alone; the document database chunk loads with the first database call', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
         const host = document.getElementById('app-container');
@@ -189,7 +189,7 @@ describe('chunks of the page script', () => {
 
 describe('root classes', () => {
   it('marks the mobile root and no platform in a plain browser', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.goto(`${stack.appUrl}/`);
     const classes = await page.evaluate(() => [...document.documentElement.classList]);
     expect(classes).toContain('app-mobile');
@@ -197,7 +197,7 @@ describe('root classes', () => {
   });
 
   it('marks the phone platform on the root and the body when the phone bridge reports one', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(...fakePhoneScript({ platformId: 'android' }));
     await page.goto(`${stack.appUrl}/`);
     await boundTitle(page);
@@ -210,7 +210,7 @@ describe('root classes', () => {
 
 describe('environment holder and stored list', () => {
   it('keeps the keys and members of a holder that already exists; the build keys win', async () => {
-    const { page } = await newPage(stack);
+    const { page } = await newPage();
     await page.addInitScript(() => {
       (window as unknown as { process: unknown }).process = { env: { OTHER: 'kept', APP_BAND: 'old' }, custom: 'member' };
     });
@@ -224,7 +224,7 @@ describe('environment holder and stored list', () => {
   });
 
   it('starts with an empty list when the album-list cache holds no list', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     await page.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');

@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPage, startStack, type Stack, type TestPage } from './harness';
+import { basicAuth, newPage, startStack, type Stack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 
 type Reply = { permission: string; database?: string };
@@ -62,14 +62,11 @@ function hex(buffer: ArrayBuffer): string {
 let stack: Stack;
 let overlay: string;
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 async function admin(path: string, init: { method?: string; body?: unknown } = {}): Promise<Response> {
   const response = await fetch(`${stack.couchUrl}/${path}`, {
     method: init.method ?? 'GET',
-    headers: { Authorization: basic(stack.admin.user, stack.admin.password), 'Content-Type': 'application/json', Accept: 'application/json' },
+    headers: { Authorization: basicAuth(stack.admin), 'Content-Type': 'application/json', Accept: 'application/json' },
     body: init.body === undefined ? null : JSON.stringify(init.body),
   });
   if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status}`);
@@ -102,7 +99,7 @@ async function backendSongs(db: string): Promise<Songs> {
 const base64 = (text: string): string => Buffer.from(text, 'utf8').toString('base64');
 
 async function openWorkerPage(): Promise<TestPage> {
-  const page = await newPage(stack);
+  const page = await newPage();
   await page.goto(`${stack.appUrl}/${HELPER}.html`);
   await page.waitForFunction(() => '__faults' in window);
   await page.evaluate(() => (window as any).__faults.start());
@@ -248,7 +245,7 @@ describe('a backend that answers attachment reads with an error', () => {
   });
 
   it('on the download route: the page leaves "working" for the failure message, and "Try again" completes', async () => {
-    const page = await newPage(stack);
+    const page = await newPage();
     const failing = await failAttachmentReads(page.context(), 'tolmara_firstlight');
     await page.goto(`${stack.appUrl}/#download`);
     await page.locator('.download-working').waitFor({ state: 'visible' });

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page, Route } from 'playwright-core';
-import { newPage, startStack, type TestPage } from './harness';
+import { basicAuth, newPage, startStack, type TestPage } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { buildConfiguration } from '../../scripts/build_config.mjs';
 
@@ -86,9 +86,6 @@ w.__sync = {
 let stack: Stack;
 let dir: string;
 
-function basic(user: string, password: string): string {
-  return `Basic ${Buffer.from(`${user}:${password}`, 'utf8').toString('base64')}`;
-}
 
 function couchBase(): string {
   return stack.couchUrl.replace(/\/+$/, '');
@@ -101,7 +98,7 @@ function backendHost(): string {
 async function adminPut(path: string, body: unknown): Promise<void> {
   const response = await fetch(`${couchBase()}/${path}`, {
     method: 'PUT',
-    headers: { Authorization: basic(stack.admin.user, stack.admin.password), 'Content-Type': 'application/json' },
+    headers: { Authorization: basicAuth(stack.admin), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`PUT ${path}: ${response.status}`);
@@ -109,7 +106,7 @@ async function adminPut(path: string, body: unknown): Promise<void> {
 
 async function adminGet(path: string): Promise<Response> {
   const response = await fetch(`${couchBase()}/${path}`, {
-    headers: { Authorization: basic(stack.admin.user, stack.admin.password), Accept: 'application/json' },
+    headers: { Authorization: basicAuth(stack.admin), Accept: 'application/json' },
   });
   if (!response.ok) throw new Error(`GET ${path}: ${response.status}`);
   return response;
@@ -146,7 +143,7 @@ function request(fields: Partial<Record<string, string>> = {}): Record<string, s
 }
 
 async function openCheckPage(workerScript = 'sync-worker.js'): Promise<TestPage> {
-  const page = await newPage(stack);
+  const page = await newPage();
   await page.goto(`${stack.appUrl.replace(/\/+$/, '')}/${HELPER}.html`);
   await page.waitForFunction(() => Boolean((window as unknown as Record<string, unknown>).__sync));
   await page.evaluate((script: string) => (window as any).__sync.start(script), workerScript);
