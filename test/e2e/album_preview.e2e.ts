@@ -7,7 +7,7 @@
 // on one media element, and repeat stays on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, waitForPlayer, waitForQueueSettled, waitForRows, waitForStill, type DemoAlbum } from './app_steps';
 import { newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 
 const A = demoAlbum('firstlight');
@@ -118,7 +118,7 @@ async function waitForSong(p: Page, name: string): Promise<void> {
 async function tapRow(p: Page, index: number): Promise<void> {
   await p.locator('.player-head').click();
   await p.locator('#list-screen').waitFor({ state: 'visible' });
-  await p.waitForTimeout(500);
+  await waitForStill(p);
   await p.locator('#list .song-row-main').nth(index).click();
 }
 
@@ -130,7 +130,7 @@ async function closeList(p: Page): Promise<void> {
 /** First Light plays its second track. */
 async function playA(p: Page): Promise<void> {
   await openPlayer(p, A);
-  await p.waitForTimeout(600);
+  await waitForQueueSettled(p);
   await tapRow(p, 1);
   await waitForSong(p, A.tracks[1].name);
   await p.waitForFunction(
@@ -185,8 +185,7 @@ describe('album preview', () => {
     };
     expect(expected.cover).toBeTruthy();
     expect(expected.cover).not.toBe(coverOfA);
-    await page.waitForTimeout(400);
-    expect(await shown(page)).toEqual(expected);
+    await expect.poll(() => shown(page)).toEqual(expected);
     await page.screenshot({ path: `${screenshotDir()}/album-preview.png` });
 
     // A second later First Light has moved on and painted none of it.
@@ -211,6 +210,7 @@ describe('album preview', () => {
       { timeout: 15_000 },
     );
     await waitForPlaying(page, 0.3);
+    // and half a second on it has still painted nothing of its own
     await page.waitForTimeout(500);
     expect(await shown(page)).toEqual(expected);
 
@@ -249,6 +249,7 @@ describe('album preview', () => {
     await waitForPlaying(page, 0.3);
     await page.locator('#repeat').click();
     expect(await page.locator('#repeat').getAttribute('aria-label')).toBe('Repeat all tracks');
+    // no media element is made meanwhile
     await page.waitForTimeout(400);
     const end = await audio(page);
     expect(end.count).toBe(started.count);
@@ -266,6 +267,7 @@ describe('album preview', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowRight');
+    // the keys move nothing of the album that plays, also a while later
     await page.waitForTimeout(800);
     const after = await audio(page);
     expect([after.index, after.paused]).toEqual([before.index, false]);
@@ -320,6 +322,7 @@ describe('album preview', () => {
     await page.locator('#next').click();
     await waitForSong(page, B.tracks[0].name);
     await waitForPlaying(page, 0.3);
+    // no media element is made meanwhile
     await page.waitForTimeout(400);
 
     const end = await audio(page);

@@ -105,6 +105,34 @@ export async function openLibrary(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.shelf-list .shelf-row:not(.shelf-skeleton)').length >= 3, null, { timeout: 20_000 });
 }
 
+/**
+ * Waits until nothing but endless animations (a progress shimmer, a spinning cover) moves in
+ * the page for a few frames: a panel's slide-in or a screen's entry has ended.
+ */
+export async function waitForStill(page: Page, timeout = 10_000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const moving = (): boolean =>
+      document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+    const end = performance.now() + ms;
+    for (let still = 0; still < 3; ) {
+      if (performance.now() > end) throw new Error('the page kept animating');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = moving() ? 0 : still + 1;
+    }
+  }, timeout);
+}
+
+/**
+ * The kit has started with the queue once the player names the first song. Every screen start
+ * may build the queue too (a start within the first one's 100 ms starts the kit twice), and no
+ * page state tells that the last one ran, so the test, faster than a finger, gives that a fixed
+ * while before it moves on.
+ */
+export async function waitForQueueSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
+  await page.waitForTimeout(600);
+}
+
 /** Reads a state every 100 ms until `test` holds and returns it; past `timeout`, fails naming the last one. */
 export async function pollUntil<T>(page: Page, read: () => Promise<T>, test: (state: T) => boolean, timeout: number): Promise<T> {
   const end = Date.now() + timeout;
@@ -115,6 +143,23 @@ export async function pollUntil<T>(page: Page, read: () => Promise<T>, test: (st
     await page.waitForTimeout(100);
   }
   throw new Error(`timed out; last state ${JSON.stringify(last)}`);
+}
+
+/**
+ * Reads a state every `quiet` ms until two reads in a row are the same (the page has stopped
+ * changing it) and returns it; past `timeout`, fails naming the last one. The quiet span is the
+ * proof, so it is a fixed wait.
+ */
+export async function waitUntilSteady<T>(page: Page, read: () => Promise<T>, same: (a: T, b: T) => boolean, quiet: number, timeout: number): Promise<T> {
+  const end = Date.now() + timeout;
+  let last = await read();
+  for (;;) {
+    await page.waitForTimeout(quiet);
+    const next = await read();
+    if (same(last, next)) return next;
+    last = next;
+    if (Date.now() > end) throw new Error(`never steady; last state ${JSON.stringify(last)}`);
+  }
 }
 
 /**

@@ -6,7 +6,7 @@
 // refused notification permission that never blocks the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pollUntil, recordPlayingAudio } from './app_steps';
+import { pollUntil, recordPlayingAudio, waitForQueueSettled, waitUntilSteady } from './app_steps';
 import { basicAuth, newPage, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript, type FakePhoneOptions } from './fake_phone';
 
@@ -45,10 +45,7 @@ async function openNightFerry(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
     timeout: 20_000,
   });
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, {
-    timeout: 20_000,
-  });
-  await page.waitForTimeout(600);
+  await waitForQueueSettled(page);
 }
 
 const calls = (page: Page, prefix: string): Promise<Call[]> =>
@@ -83,13 +80,11 @@ function waitUntil(page: Page, test: (n: Now) => boolean, timeout = 20_000): Pro
 }
 
 async function waitForCall(page: Page, test: (c: Call) => boolean, timeout = 15_000): Promise<Call> {
-  const end = Date.now() + timeout;
-  while (Date.now() < end) {
-    const found = (await calls(page, '')).find(test);
-    if (found) return found;
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`no such call; calls: ${JSON.stringify((await calls(page, '')).map((c) => c.api))}`);
+  const apis = async (): Promise<Call[]> => calls(page, '');
+  const seen = await pollUntil(page, apis, (all) => all.some(test), timeout).catch(async () => {
+    throw new Error(`no such call; calls: ${JSON.stringify((await apis()).map((c) => c.api))}`);
+  });
+  return seen.find(test)!;
 }
 
 const title = (c: Call): string => String((c.args[0] as { title?: string } | undefined)?.title ?? '');
@@ -170,14 +165,8 @@ describe('a next track that waited in the background', () => {
     const stored = (): Promise<{ last: string | null; pending: string | null }> => page.evaluate(() => ({ last: localStorage.getItem('tq_last_playback_state'), pending: localStorage.getItem('tq_pending_next_index') }));
     // the advance's background patience runs out: the track waits for the return
     await pollUntil(page, async () => ({ ...(await stored()), now: await now(page) }), (s) => s.last === 'handoff_next' && !s.now.playing, 10_000);
-    let refused = await page.evaluate(() => (window as unknown as { __refused: number }).__refused);
-    for (const end = Date.now() + 45_000; ; ) {
-      await page.waitForTimeout(1500);
-      const again = await page.evaluate(() => (window as unknown as { __refused: number }).__refused);
-      if (again === refused) break;
-      refused = again;
-      if (Date.now() > end) throw new Error('the advance never gave up');
-    }
+    // given up: no refused start for a second and a half
+    await waitUntilSteady(page, () => page.evaluate(() => (window as unknown as { __refused: number }).__refused), (a, b) => a === b, 1500, 45_000);
     expect(await stored()).toEqual({ last: 'handoff_next', pending: '1' });
     await page.evaluate(() => ((window as unknown as { __blockPlay: boolean }).__blockPlay = false));
     await phoneEvent(page, 'resume');
@@ -209,6 +198,7 @@ describe('the native hand-off', () => {
     expect(audio.headers.get('content-type')).toContain('audio');
     await waitUntil(page, (n) => !n.playing, 5000);
     expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBe('1');
+    // and the page stays quiet while the native player has the queue
     await page.waitForTimeout(700);
     expect((await now(page)).playing).toBe(false);
 
@@ -237,6 +227,7 @@ describe('the native hand-off', () => {
     await waitForCall(page, (c) => c.api === 'native.start');
     await phoneEvent(page, 'resume');
     await waitForCall(page, (c) => c.api === 'native.stop', 5000);
+    // the late start pauses nothing after the stop either
     await page.waitForTimeout(300);
     expect((await now(page)).playing).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBeNull();
@@ -252,6 +243,7 @@ describe('the native hand-off', () => {
     await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
     await phoneEvent(page, 'pause');
     await waitForCall(page, (c) => c.api === 'native.start');
+    // the failed start's answer pauses nothing
     await page.waitForTimeout(500);
     expect((await now(page)).playing).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tq_handed_off'))).toBeNull();

@@ -4,7 +4,7 @@
 // start the next one while hidden, the page waits, and starts it once the tab is shown again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pollUntil } from './app_steps';
+import { pollUntil, waitForQueueSettled, waitUntilSteady } from './app_steps';
 import { newPage, startStack, type Stack } from './harness';
 
 const TRACKS = ['Departure', 'Open Water', 'Arrival'];
@@ -77,8 +77,7 @@ describe('a browser tab in the background', () => {
     const row = page.locator('.shelf-list .shelf-row').filter({ has: page.locator('.shelf-name', { hasText: 'Night Ferry' }) });
     await row.locator('.shelf-row-main').click();
     await page.waitForFunction(() => location.hash === '#player/nightferry', null, { timeout: 60_000 });
-    await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
-    await page.waitForTimeout(600);
+    await waitForQueueSettled(page);
     await page.locator('#play-pause').click();
     await waitUntil(page, (n) => n.playing && n.name === TRACKS[0]);
 
@@ -86,16 +85,9 @@ describe('a browser tab in the background', () => {
     await setVisibility(page, 'hidden');
     await page.evaluate(() => ((window as unknown as { __blockPlay: boolean }).__blockPlay = true));
     await waitUntil(page, (n) => !n.playing && n.refused > 0, 30_000);
-    // the watchdog keeps trying for its background budget, then gives up and leaves the track waiting
-    let settled = await now(page);
-    const giveUpBy = Date.now() + 45_000;
-    for (;;) {
-      await page.waitForTimeout(1500);
-      const next = await now(page);
-      if (next.refused === settled.refused) break;
-      settled = next;
-      if (Date.now() > giveUpBy) throw new Error(`the advance never gave up: ${JSON.stringify(next)}`);
-    }
+    // the watchdog keeps trying for its background budget, then gives up (no refused start for
+    // a second and a half) and leaves the track waiting
+    const settled = await waitUntilSteady(page, () => now(page), (a, b) => a.refused === b.refused, 1500, 45_000);
     expect(settled).toMatchObject({ playing: false, last: 'handoff_next', pending: '1' });
     expect(settled.refused).toBeGreaterThan(20);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('tq_resume_position'))) ?? 'null')).toMatchObject({ idx: 0 });

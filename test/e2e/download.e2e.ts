@@ -231,6 +231,7 @@ describe('album download', () => {
     await waitForDatabaseReady(page);
     await stack.stopCouch();
     try {
+      // two seconds without the backend: the pull waits, the screen shows no failure
       await page.waitForTimeout(2000);
       expect(pull.count()).toBeGreaterThan(0);
       expect(page.url()).toContain('#download');
@@ -309,6 +310,7 @@ describe('no download account in the build', () => {
     const seen = recordTraffic(page);
     await page.goto(`${bare.appUrl}/#download`);
     expect(await problemText(page)).toBe('This app has no music server login configured');
+    // no "Try again" turns up a moment later either
     await page.waitForTimeout(500);
     expect(await page.locator('.download-retry').isVisible()).toBe(false);
     expect(await page.locator('.download-back').isVisible()).toBe(true);

@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer } from './app_steps';
+import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer, waitForQueueSettled } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 import { buildHelperPage, POUCH_MODULE } from './helper_page';
 import { demoData, seedLargeAlbum } from '../../scripts/seed.mjs';
@@ -144,9 +144,7 @@ async function audioRunsAfter(page: Page, start: () => Promise<void>): Promise<b
 
 /** Starts the album's queue on its player and waits until its audio really runs. */
 async function playsAudibly(page: Page): Promise<boolean> {
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
-  // Every screen start may build the queue too: let that settle before the tap.
-  await page.waitForTimeout(600);
+  await waitForQueueSettled(page);
   return audioRunsAfter(page, () => page.locator('#play-pause').click());
 }
 
@@ -218,6 +216,7 @@ describe('downloads beside the plain path', () => {
     await waitForHash(page, '#download', 10_000);
     expect(await page.locator('.download-title').textContent()).toBe('First Light');
     await page.locator('.download-working').waitFor({ state: 'visible' });
+    // and no second pull is asked for meanwhile
     await page.waitForTimeout(400);
     expect(await page.evaluate(() => (window as unknown as { __syncRequests: string[] }).__syncRequests)).toEqual(['firstlight']);
     await page.locator('.download-leave').click();

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, type DemoAlbum } from './app_steps';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, downloadFromShelf, pollUntil, stackForFile, waitForPlayer, waitForRows, waitForStill, type DemoAlbum } from './app_steps';
 import { basicAuth, REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
@@ -239,6 +239,7 @@ describe('favourite songs', () => {
     await expect.poll(() => page.locator(`${mini} .mini-toggle`).getAttribute('aria-label')).toBe('Play');
     expect(await page.locator(mini).isVisible()).toBe(true);
     const pausedAt = (await currentAudio(page)).time;
+    // paused, the time stands still for a while
     await page.waitForTimeout(800);
     expect((await currentAudio(page)).time).toBe(pausedAt);
     await page.locator(`${mini} .mini-toggle`).click();
@@ -264,7 +265,7 @@ describe('favourite songs', () => {
     await waitForPlayer(page, firstLight.album);
     const back = page.locator('#player-screen .player-footer-now');
     await back.waitFor({ state: 'visible', timeout: 5000 });
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/player-now-playing-entry.png` });
     await back.click();
     await waitForPlayer(page, saltRoads.album);
@@ -278,7 +279,7 @@ describe('favourite songs', () => {
     await expect.poll(() => page.locator('#profile-screen .fav-row .fav-name').allTextContents()).toEqual(reordered);
     await page.locator('#profile-screen .mini-player').waitFor({ state: 'visible', timeout: 5000 });
     expect(await page.locator('#profile-screen .mini-title').textContent()).toBe(reordered[1]);
-    await page.waitForTimeout(700);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/profile-favourites.png` });
     expect(page.errors()).toEqual([]);
     await page.context().close();
@@ -320,8 +321,8 @@ describe('favourite songs', () => {
       const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
       return (audios[audios.length - 1]?.currentTime ?? 0) > 1.3;
     }, null, { timeout: 10_000 });
-    await page.waitForTimeout(800);
-    const there = await screen();
+    // the screen has painted the song of the next album
+    const there = await pollUntil(page, screen, (s) => s.badge === String(saltRoads.tracks.length) && s.time !== '0:00' && Boolean(s.cover) && s.cover !== nightFerryCover && !s.back, 10_000).catch(() => screen());
     expect(there).toMatchObject({ name: saltRoads.tracks[0].name, badge: String(saltRoads.tracks.length), album: saltRoads.albumName, back: false });
     expect(there.time).not.toBe('0:00');
     expect(there.cover).toBeTruthy();

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, readdir, readFile, rm, unlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { recordPlayingAudio } from './app_steps';
+import { recordPlayingAudio, waitForQueueSettled } from './app_steps';
 import { newPage, REPO_ROOT, screenshotDir, startStack, type Stack, type TestPage } from './harness';
 import { runBuild } from '../../scripts/stack.mjs';
 import { cacheNameFor } from '../../scripts/build_config.mjs';
@@ -96,8 +96,7 @@ async function playNightFerry(): Promise<void> {
   await row.locator('.shelf-row-main').click(WAIT);
   await page.waitForFunction(() => location.hash === '#player/nightferry', null, WAIT);
   await waitForScreen('screen-player');
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, WAIT);
-  await page.waitForTimeout(600);
+  await waitForQueueSettled(page);
   await page.locator('#play-pause').click();
   await page.waitForFunction(() => {
     const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio;

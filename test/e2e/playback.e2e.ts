@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Page } from 'playwright-core';
-import { pollUntil, waitForHash } from './app_steps';
+import { pollUntil, waitForHash, waitForQueueSettled } from './app_steps';
 import { newPage, startStack, type Stack, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -94,11 +94,7 @@ async function openNightFerry(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getElementById('app-container')?.getAttribute('data-screen') === 'screen-player', null, {
     timeout: 20_000,
   });
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, {
-    timeout: 20_000,
-  });
-  // every screen start may build the queue as well; let the kit settle before the first tap
-  await page.waitForTimeout(600);
+  await waitForQueueSettled(page);
 }
 
 interface Now {
@@ -149,6 +145,7 @@ describe('play-through and repeat modes', () => {
     // the end of the last track: everything stops and shows it
     const stopped = await waitUntil(page, (n) => !n.playing, 20_000);
     expect(stopped.name).toBe(TRACKS[2]);
+    // and it stays stopped
     await page.waitForTimeout(1500);
     const after = await now(page);
     expect(after.playing).toBe(false);
@@ -175,6 +172,7 @@ describe('play-through and repeat modes', () => {
     const before = (await now(page)).restarts;
     const again = await waitUntil(page, (n) => n.restarts > before && n.playing, 20_000);
     expect(again.name).toBe(TRACKS[0]);
+    // the restart does not move on to the next track
     await page.waitForTimeout(500);
     expect((await now(page)).name).toBe(TRACKS[0]);
 
@@ -233,6 +231,7 @@ describe('notification actions and the native side', () => {
     await fire('action', { id: 2001 }, 'pause');
     await waitUntil(page, (n) => !n.playing, 15_000);
     await fire('action', { id: 2001 }, 'shuffle');
+    // an unknown action starts nothing
     await page.waitForTimeout(400);
     expect(await now(page)).toMatchObject({ playing: false, name: TRACKS[1] });
     expect(page.pageErrors).toEqual([]);

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fakePhoneScript } from './fake_phone';
-import { RECORD_AUDIO_ELEMENTS, demoAlbum, demoAlbums, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
+import { RECORD_AUDIO_ELEMENTS, demoAlbum, demoAlbums, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, waitForStill } from './app_steps';
 import { basicAuth, REPO_ROOT, newPage, screenshotDir, type TestPage } from './harness';
 
 const firstLight = demoAlbum('firstlight');
@@ -89,13 +89,14 @@ describe('player', () => {
     await waitForRows(page, firstLight.tracks.length);
     expect(await page.locator('#list .song-row-name').allTextContents()).toEqual(firstLight.tracks.map((t) => t.name));
     expect(await page.locator('.player-head-badge').textContent()).toBe(String(firstLight.tracks.length));
+    // nothing plays by itself, also a while after the screen came
     await page.waitForTimeout(800);
     expect((await audioState(page)).paused).toBe(true);
     await page.screenshot({ path: `${screenshotDir()}/player-screen.png` });
 
     await page.locator('.player-head').click();
     await page.locator('#list-screen').waitFor({ state: 'visible' });
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/player-track-list.png` });
 
     // A tap on the second row plays it: time advances, the row is highlighted.
@@ -126,14 +127,14 @@ describe('player', () => {
     await waitForTimeAbove(page, 0.3);
     expect(await songName(page)).toBe(firstLight.tracks[2].name);
     expect(await page.locator('#play-pause').getAttribute('class')).toContain('audiokit-playing');
-    await page.waitForTimeout(1200);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/player-screen-playing.png` });
 
     // Album story and credits.
     await page.locator('button[aria-label="Album story"]').click();
     await page.locator('#project-screen').waitFor({ state: 'visible' });
     await expect.poll(() => page.locator('#project .panel-entry-title').allTextContents(), { timeout: 10_000 }).toEqual(firstLight.projects.map((p) => p.title));
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/player-album-story.png` });
     await page.locator('button[aria-label="Close album story"]').click();
     await page.locator('button[aria-label="Song credits"]').click();
@@ -143,14 +144,14 @@ describe('player', () => {
       expect.arrayContaining([...firstLight.acknowledgements.map((a) => a.name), ...firstLight.tracks.map((t) => t.name)]),
     );
     expect(await page.locator('#album .panel-field dt').first().textContent()).toBeTruthy();
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/player-credits.png` });
     await page.locator('button[aria-label="Close credits"]').click();
 
     // Reload: the last song is named, nothing plays by itself.
-    await page.waitForTimeout(700);
-    const before = await page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null'));
-    expect(before).toMatchObject({ album: 'firstlight', index: 2, name: firstLight.tracks[2].name, playing: true });
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null')), { timeout: 5000 })
+      .toMatchObject({ album: 'firstlight', index: 2, name: firstLight.tracks[2].name, playing: true });
     // The page keeps a resume position when it is hidden, and a reload may or may not hide it
     // in time: the first reload starts with none kept, the second with one of 1.5 s.
     await page.context().addInitScript(() => {
@@ -166,6 +167,7 @@ describe('player', () => {
     await page.reload();
     await waitForPlayer(page, 'firstlight');
     await waitForRows(page, firstLight.tracks.length);
+    // nothing starts by itself in the seconds after a reload
     await page.waitForTimeout(2500);
     const after = await page.evaluate(() => ({
       record: JSON.parse(localStorage.getItem('tq_last_played') ?? 'null'),
@@ -200,8 +202,9 @@ describe('player', () => {
     await waitForActiveRow(page, 2);
     expect(await songName(page)).toBe(firstLight.tracks[2].name);
     expect((await audioState(page)).count).toBe(resumed.count);
-    await page.waitForTimeout(700);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null'))).toMatchObject({ index: 2, name: firstLight.tracks[2].name, playing: true });
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tq_last_played') ?? 'null')), { timeout: 5000 })
+      .toMatchObject({ index: 2, name: firstLight.tracks[2].name, playing: true });
     expect(page.errors()).toEqual([]);
     await page.context().close();
   });

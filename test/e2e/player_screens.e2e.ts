@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { RECORD_AUDIO_ELEMENTS, downloadFromShelf, stackForFile, waitForPlayer, waitForRows } from './app_steps';
+import { RECORD_AUDIO_ELEMENTS, downloadFromShelf, stackForFile, waitForPlayer, waitForRows, waitForStill } from './app_steps';
 import { basicAuth, REPO_ROOT, VIEWPORT, newPage, screenshotDir, type TestPage } from './harness';
 
 const stack = stackForFile();
@@ -106,7 +106,7 @@ async function waitForHome(page: Page): Promise<void> {
 async function openTrackList(page: Page): Promise<void> {
   await page.locator('.player-head').click();
   await page.locator('#list-screen').waitFor({ state: 'visible' });
-  await page.waitForTimeout(600);
+  await waitForStill(page);
 }
 
 async function activeRow(page: Page): Promise<string | null> {
@@ -155,6 +155,7 @@ describe('player screens', () => {
     await waitForRows(page, 5);
     await openTrackList(page);
     await expect.poll(() => activeRow(page), { timeout: 10_000 }).toBe('2');
+    // and it stays there once the start has settled
     await page.waitForTimeout(1500);
     expect(await activeRow(page)).toBe('2');
     await page.screenshot({ path: `${screenshotDir()}/player-reload-last-played.png` });
@@ -172,6 +173,7 @@ describe('player screens', () => {
     await waitForRows(page, 5);
     await openTrackList(page);
     await expect.poll(() => activeRow(page), { timeout: 10_000 }).toBe('2');
+    // and it stays there once the start has settled
     await page.waitForTimeout(1500);
     expect(await activeRow(page)).toBe('2');
     const audios = await page.evaluate(() => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.map((a) => a.paused));
@@ -187,6 +189,7 @@ describe('player screens', () => {
     const trip = async (): Promise<void> => {
       await page.evaluate(() => location.replace('#home'));
       await waitForHome(page);
+      // each screen's delayed work (the kit's start, its follow-ups) runs before the next step (both pauses)
       await page.waitForTimeout(300);
       await page.evaluate(() => location.replace('#player/firstlight'));
       await waitForPlayer(page, 'firstlight');
@@ -221,6 +224,7 @@ describe('player screens', () => {
     // The cover that failed is asked for once, and stays hidden.
     await page.waitForFunction(() => document.querySelector('img.v3-player-art')?.classList.contains('is-loading'), null, { timeout: 10_000 });
     const seenAtStart = coverRequests.length;
+    // no second request in the seconds after
     await page.waitForTimeout(4000);
     expect(coverRequests.length - seenAtStart).toBe(0);
     // The shelf row and the route's preload asked before the player came; the player once.
@@ -247,6 +251,7 @@ describe('player screens', () => {
     const listNotice = page.locator('#list-screen .list-notice');
     await expect.poll(() => listNotice.isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await listNotice.textContent()).toBe('\u201cMissing audio\u201d cannot be played.');
+    // the row does not become the playing one a while later either
     await page.waitForTimeout(1200);
     const row = page.locator('#list .tq-song-row').nth(1);
     expect(await row.getAttribute('class')).not.toContain('audiokit-active-song');
@@ -267,13 +272,13 @@ describe('player screens', () => {
     // The album story and credits headers with the 5,000-character name.
     await story.click();
     await page.locator('#project-screen').waitFor({ state: 'visible' });
-    await page.waitForTimeout(700);
+    await waitForStill(page);
     expect(await overflowing(page, ['#project-screen .panel-kicker', '#project-screen .panel-head', '#project-screen .panel-entry'])).toEqual([]);
     await page.screenshot({ path: `${screenshotDir()}/album-story-long-name.png` });
     await page.locator('button[aria-label="Close album story"]').click();
     await page.locator('button[aria-label="Song credits"]').click();
     await page.locator('#album-screen').waitFor({ state: 'visible' });
-    await page.waitForTimeout(700);
+    await waitForStill(page);
     expect(await overflowing(page, ['#album-screen .panel-kicker', '#album-screen .panel-head', '#album-screen .panel-entry'])).toEqual([]);
     await page.screenshot({ path: `${screenshotDir()}/credits-long-name.png` });
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(VIEWPORT.width);

@@ -7,7 +7,7 @@
 // down leaves the album listed as not installed with the failure shown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer } from './app_steps';
+import { openLibrary, recordPlayingAudio, waitForHash, waitForPlayer, waitForQueueSettled, waitForStill } from './app_steps';
 import { launchBrowser, screenshotDir, startStack, VIEWPORT, type Stack } from './harness';
 
 let stack: Stack;
@@ -54,18 +54,6 @@ async function visibleNames(page: Page): Promise<string[]> {
   return page.locator('.shelf-list:visible .shelf-row .shelf-name').allTextContents();
 }
 
-/**
- * The kit has started with the queue once it names the first song. Every screen start may
- * build the queue too (a start within the first one's 100 ms starts the kit twice), so the
- * test, faster than a finger, lets that settle before it moves on.
- */
-async function queueSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, {
-    timeout: 20_000,
-  });
-  await page.waitForTimeout(600);
-}
-
 /** The shelf's way of getting an album that is not on the phone: tap it, wait for its player. */
 async function downloadFromShelf(page: Page, name: string, album: string): Promise<void> {
   await openLibrary(page);
@@ -73,12 +61,12 @@ async function downloadFromShelf(page: Page, name: string, album: string): Promi
   await row(page, name).locator('.shelf-row-main').click();
   await waitForHash(page, '#download', 10_000);
   await waitForPlayer(page, album);
-  await queueSettled(page);
+  await waitForQueueSettled(page);
 }
 
 /** Starts the loaded queue and reports how far the audio got after a while. */
 async function playsAudibly(page: Page): Promise<boolean> {
-  await queueSettled(page);
+  await waitForQueueSettled(page);
   await page.locator('#play-pause').click();
   try {
     await page.waitForFunction(() => {
@@ -160,7 +148,7 @@ describe('my music shelf', () => {
     await waitForHash(page, '#download', 10_000);
     await waitForPlayer(page, 'nightferry');
     expect((await stored(page)).installed).toContain('koru::nightferry');
-    await queueSettled(page);
+    await waitForQueueSettled(page);
 
     // installed now: the tap goes straight to the player, no download on the way
     await openLibrary(page);
@@ -197,7 +185,7 @@ describe('my music shelf', () => {
     await swipeRow(page, 'Salt Roads', 250, 150);
     expect(await row(page, 'Salt Roads').getAttribute('class')).not.toContain('is-open');
     await expect.poll(() => row(page, 'Night Ferry').getAttribute('class'), { timeout: 10_000 }).toContain('is-open');
-    await page.waitForTimeout(300);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/shelf-swipe-open.png` });
 
     const dialogs: string[] = [];
