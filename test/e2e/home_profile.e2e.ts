@@ -6,7 +6,7 @@
 // profile says what the server has not taken. Screenshots at 360x740.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { stackForFile } from './app_steps';
+import { stackForFile, waitForStill } from './app_steps';
 import { basicAuth, newPage, screenshotDir, type TestPage } from './harness';
 import { fakePhoneScript } from './fake_phone';
 
@@ -60,7 +60,7 @@ async function openProfile(page: Page): Promise<void> {
   await page.click('.app-bar-btn[aria-label="Profile"]');
   await page.locator('#profile-screen').waitFor({ state: 'visible' });
   // the entry animation has ended
-  await page.waitForTimeout(600);
+  await waitForStill(page);
 }
 
 /** The page's errors, but for the browser's note on the 404 that a new device document starts with. */
@@ -107,7 +107,7 @@ describe('first start, profile screen and claim form', () => {
     await page.fill('#claim-profile-screen input[name="phone"]', '+45 12 34 56 78');
     await page.click('#claim-profile-screen .claim-save');
     await expect.poll(() => page.locator('#claim-profile-screen .form-error').textContent()).toContain('e-mail address');
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/claim-form-error.png` });
     await page.fill('#claim-profile-screen input[name="email"]', 'nadia@example.org');
     await page.click('#claim-profile-screen .claim-save');
@@ -118,7 +118,7 @@ describe('first start, profile screen and claim form', () => {
     expect(await profileText(page, '.profile-phone')).toBe('+45 12 34 56 78');
     // A hostile name is text, never markup.
     expect(await page.locator('#profile-screen .profile-name b').count()).toBe(0);
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/profile-screen-edited.png` });
 
     // The contact stays on the phone: the server's document carries none of it.
@@ -152,7 +152,8 @@ describe('sign-out and delete', () => {
     await page.reload();
     await page.locator('.home-dashboard').waitFor({ state: 'visible' });
     await openProfile(page);
-    // Neither the start nor the profile's own refresh claimed the phone behind the user's back.
+    // Neither the start nor the profile's own refresh claimed the phone behind the user's back,
+    // also half a second on.
     await page.waitForTimeout(500);
     expect(await profileText(page, '.profile-status')).toBe('Not claimed');
     expect(await storedProfile(page)).toBeNull();
@@ -166,7 +167,7 @@ describe('sign-out and delete', () => {
     await page.locator('#claim-profile-screen').waitFor({ state: 'visible' });
     expect(await page.locator('#claim-profile-screen h2').textContent()).toBe('Claim this phone');
     expect(await page.inputValue('#claim-profile-screen input[name="name"]')).toBe('');
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/claim-form.png` });
     await page.click('#claim-profile-screen .claim-save');
     await page.locator('#profile-screen').waitFor({ state: 'visible' });
@@ -233,6 +234,7 @@ describe('sign-out and delete', () => {
 
     await page.reload();
     await page.locator('.home-dashboard').waitFor({ state: 'visible' });
+    // the start claims nothing, also half a second on
     await page.waitForTimeout(500);
     expect(await page.locator('.home-profile .profile-status').textContent()).toBe('Not claimed');
     expect(await storedProfile(page)).toBeNull();
@@ -269,6 +271,7 @@ describe('the server side', () => {
     await page.locator('.shelf').waitFor({ state: 'visible' });
     await page.evaluate(() => location.replace('#home'));
     await page.locator('.home-dashboard').waitFor({ state: 'visible' });
+    // nor half a second on
     await page.waitForTimeout(500);
     expect(writes.slice(before).filter((m) => m === 'PUT')).toEqual([]);
     expect(await serverDoc(uuid)).toMatchObject({ profileId: 'srv-profile-77' });
@@ -340,7 +343,7 @@ describe('the server side', () => {
       await page.locator('#profile-screen').waitFor({ state: 'visible', timeout: 10_000 });
       await expect.poll(() => profileText(page, '.profile-server'), { timeout: 10_000 }).toContain('Not saved on the server yet');
       expect(await profileText(page, '.profile-name')).toBe('Offline Olga');
-      await page.waitForTimeout(600);
+      await waitForStill(page);
       await page.screenshot({ path: `${screenshotDir()}/profile-server-down.png` });
 
       // A restart while the server is still down: the albums come from the phone's list,
@@ -373,7 +376,7 @@ describe('the server side', () => {
       expect(await page.locator('#profile-screen').isVisible()).toBe(true);
       expect(await profileText(page, '.profile-server')).toContain('The server still lists this phone');
       expect(await storedProfile(page)).toBeNull();
-      await page.waitForTimeout(300);
+      await waitForStill(page);
       await page.screenshot({ path: `${screenshotDir()}/profile-delete-server-down.png` });
     } finally {
       await stack.startCouch();
@@ -420,7 +423,7 @@ describe('a full storage', () => {
     await page.click('#claim-profile-screen .claim-save');
     await expect.poll(() => page.locator('#claim-profile-screen .form-error').textContent()).toContain('storage is full');
     expect(await page.locator('#claim-profile-screen').isVisible()).toBe(true);
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     await page.screenshot({ path: `${screenshotDir()}/claim-form-storage-full.png` });
     expect(await page.evaluate(() => localStorage.getItem('tq_device_profile'))).toBe(before);
 
@@ -479,7 +482,13 @@ describe('the home dashboard', () => {
       .poll(() => page.evaluate(() => { const t = document.querySelector('.hero-track') as HTMLElement; return Math.round(t.scrollLeft / t.clientWidth); }), { timeout: 10_000 })
       .toBe(4);
     const title = await page.locator('.hero-slide').nth(4).locator('.hero-slide-title').textContent();
-    await page.waitForTimeout(400);
+    // the smooth scroll has come to rest
+    await page.waitForFunction(() => {
+      const t = document.querySelector('.hero-track') as HTMLElement & { lastLeft?: number };
+      const resting = t.lastLeft === t.scrollLeft;
+      t.lastLeft = t.scrollLeft;
+      return resting;
+    }, null, { polling: 100, timeout: 10_000 });
     await page.screenshot({ path: `${screenshotDir()}/home-hero-last-slide.png` });
 
     // The slide's album page in the hub.
@@ -550,7 +559,7 @@ describe('long, right-to-left and hostile texts', () => {
     await page.locator('.home-dashboard').waitFor({ state: 'visible', timeout: 20_000 });
     await waitForAlbums(page);
     await expect.poll(() => page.locator('.hero-slide-title').first().textContent(), { timeout: 20_000 }).toBe(long);
-    await page.waitForTimeout(300);
+    await waitForStill(page);
     const overflow = await page.evaluate(() => {
       const bad: string[] = [];
       for (const el of document.querySelectorAll<HTMLElement>('.home-dashboard *')) {

@@ -96,6 +96,7 @@ describe('hub home and band pages', () => {
     // and the next start on the home route stays there too
     await page.reload();
     await waitForHomeBands(page);
+    // nor by now
     await page.waitForTimeout(800);
     expect(await hubState(page, (vm) => vm.hubStage)).toBe('home');
     expect(page.errors()).toEqual([]);
@@ -431,6 +432,7 @@ describe('late replies, failures and hostile texts', () => {
     await page.waitForSelector('.hub-band .hub-head-title:has-text("Koru")', WAIT);
     expect(await hubState(page, (vm) => vm.hubLoading)).toBe(false);
     release();
+    // the late answer of the band left behind changes nothing
     await page.waitForTimeout(700);
     expect(await visibleTexts(page, '.hub-band .hub-head-title')).toEqual(['Koru']);
     expect(await hubState(page, (vm) => [vm.hubLoading, (vm.selectedBand as { slug: string }).slug])).toEqual([false, 'koru']);

@@ -4,7 +4,7 @@
 // the failure and the play control.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { recordPlayedMedia, stackForFile } from './app_steps';
+import { recordPlayedMedia, stackForFile, waitForStill } from './app_steps';
 import { newPage, screenshotDir } from './harness';
 
 const stack = stackForFile();
@@ -57,7 +57,7 @@ async function openRadio(page: Page): Promise<void> {
   await page.click('.home-menu-radio');
   await page.waitForSelector('#radio-screen .radio-play', { state: 'visible', ...WAIT });
   // The panel's slide-in ends before anything is looked at.
-  await page.waitForTimeout(600);
+  await waitForStill(page);
 }
 
 function controls(page: Page): Promise<{ play: boolean; stop: boolean; idle: boolean; bars: number; message: string }> {
@@ -130,6 +130,7 @@ describe('radio', () => {
     await openRadio(page);
     await page.dblclick('#radio-screen .radio-play');
     await waitForMovingBars(page);
+    // the second tap stops nothing, also a while later
     await page.waitForTimeout(700);
     expect(await controls(page)).toMatchObject({ play: false, stop: true, bars: 40 });
     const played = await streams(page);

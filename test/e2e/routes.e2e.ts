@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { newPage, screenshotDir, startStack, type Stack } from './harness';
 import { fakePhoneScript } from './fake_phone';
+import { waitForStill } from './app_steps';
 
 let stack: Stack;
 
@@ -68,6 +69,7 @@ describe('route table', () => {
       (document.querySelector('hub-comp') as HTMLElement).dataset.marker = 'first';
       location.hash = '#no/such/route';
     });
+    // nothing is mounted again a moment later
     await page.waitForTimeout(300);
     expect(await screenOf(page)).toBe('screen-library');
     expect(await page.evaluate(() => (document.querySelector('hub-comp') as HTMLElement).dataset.marker)).toBe('first');
@@ -129,9 +131,11 @@ describe('player route of an album', () => {
     await waitForAlbums(page);
     await page.route(/\/catalog\/.+/, () => undefined);
     await page.evaluate(() => (location.hash = '#player/nightferry'));
+    // left a tenth of a second later, while the player's art still loads
     await page.waitForTimeout(100);
     await page.evaluate(() => (location.hash = '#library'));
     await waitForScreen(page, 'screen-library');
+    // and the player does not come back once its art gives up
     await page.waitForTimeout(3_000);
     expect(await screenOf(page)).toBe('screen-library');
   });
@@ -140,6 +144,7 @@ describe('player route of an album', () => {
     const { page, errors } = await newPage();
     await page.goto(`${stack.appUrl}/#player/%3Cimg%20src%3Dx%20onerror%3D%22window.__pwned%3D1%22%3E`);
     await waitForScreen(page, 'screen-player');
+    // time for an injected handler to run, if one could
     await page.waitForTimeout(500);
     const seen = await page.evaluate(() => ({
       pwned: (window as unknown as { __pwned?: number }).__pwned,
@@ -163,7 +168,7 @@ describe('panels and menu over the hub', () => {
 
     await page.click('.app-bar-btn[aria-label="Profile"]');
     await page.waitForSelector('#profile-screen', { state: 'visible' });
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     const opened = await page.evaluate(() => {
       const panel = document.getElementById('profile-screen')!;
       const box = panel.getBoundingClientRect();
@@ -199,7 +204,7 @@ describe('android system bars', () => {
     await page.click('.home-menu');
     await page.click('.app-bar-btn[aria-label="Profile"]');
     await page.waitForSelector('#profile-screen', { state: 'visible' });
-    await page.waitForTimeout(600);
+    await waitForStill(page);
     expect(await page.evaluate(() => document.querySelector('#profile-screen h2')!.getBoundingClientRect().top)).toBeGreaterThanOrEqual(24);
     await page.evaluate(() => location.replace('#download'));
     await waitForScreen(page, 'screen-download');

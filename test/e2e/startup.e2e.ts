@@ -98,7 +98,7 @@ describe('start-up order', () => {
     await page.addInitScript(recordStartOrder);
     expect(VARIANTS['shell-no-player.html']).not.toBe(SHELL);
     await page.goto(`${stack.appUrl}/shell-no-player.html`);
-    await page.waitForTimeout(1500);
+    await page.waitForFunction(() => (window as unknown as { __startLog: string[] }).__startLog.includes('kit-started'), null, { timeout: 10_000 });
     const log = await page.evaluate(() => (window as unknown as { __startLog: string[] }).__startLog);
     expect(log).toContain('kit-started');
     expect(log.some((entry) => entry.startsWith('mount:'))).toBe(false);
