@@ -203,6 +203,7 @@ describe('audio kit in the browser', () => {
     expect(await hasClass('toggle', c.paused)).toBe(true);
     expect(await hasClass('toggle', c.playing)).toBe(false);
     const pausedAt = (await audioState()).t;
+    // paused, the time stands still for a while
     await page.waitForTimeout(300);
     expect((await audioState()).t).toBe(pausedAt);
     expect(await log()).toEqual(['play:0', 'pause:0']);
@@ -210,6 +211,7 @@ describe('audio kit in the browser', () => {
     await kit('play');
     await waitPlaying(0, pausedAt + 0.05);
     await kit('stop');
+    // no pause report follows the stop (the element's events come late)
     await page.waitForTimeout(200);
     expect(await log()).toEqual(['play:0', 'pause:0', 'play:0', 'stop:0']);
     expect(await kit('getPlayerState')).toBe('stopped');
@@ -243,6 +245,7 @@ describe('audio kit in the browser', () => {
     await page.keyboard.press('ArrowLeft');
     await waitPlaying(1, 0.05);
     await page.locator('#field').press('ArrowRight');
+    // a key typed into a field skips nothing, also a moment later
     await page.waitForTimeout(200);
     expect(await kit('getActiveIndex')).toBe(1);
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -273,6 +276,7 @@ describe('audio kit in the browser', () => {
     await kit('play');
     await page.waitForFunction(() => (window as any).kitTest.log.includes('play:1'), null, { timeout: 10_000 });
     await page.waitForFunction(() => (window as any).kitTest.log.includes('ended:1'), null, { timeout: 10_000 });
+    // nothing follows the last end
     await page.waitForTimeout(300);
     expect(await log()).toEqual(['play:0', 'ended:0', 'songChange:1', 'play:1', 'ended:1']);
     expect(await kit('getActiveIndex')).toBe(1);
@@ -286,6 +290,7 @@ describe('audio kit in the browser', () => {
     await kit('playAt', 1);
     await waitPlaying(1);
     await kit('next');
+    // no pause report comes late
     await page.waitForTimeout(300);
     expect(await log()).toEqual(['songChange:1', 'play:1', 'songChange:0', 'next:0']);
     expect(await kit('getActiveIndex')).toBe(0);
@@ -312,6 +317,7 @@ describe('audio kit in the browser', () => {
   it('a hostile song name shows as text and runs nothing; a script cover is not loaded', async () => {
     const hostile = '<img src=x onerror="window.__pwned=1">';
     await start([{ name: hostile, artist: '<b>bold</b>', url: '/audio/long_a.mp3', cover_art_url: 'javascript:window.__pwned=2' }]);
+    // time for a handler or a script address to run, if one could
     await page.waitForTimeout(200);
     expect(await page.textContent('#name')).toBe(hostile);
     expect(await page.textContent('#artist')).toBe('<b>bold</b>');
@@ -330,6 +336,7 @@ describe('audio kit in the browser', () => {
     await page.waitForFunction(() => (window as any).kitTest.log.some((e: string) => e.startsWith('error')), null, {
       timeout: 10_000,
     });
+    // the error is the last word: no advance, no retry
     await page.waitForTimeout(400);
     expect(await log()).toEqual(['songChange:1', 'error:1']);
     expect(await kit('getActiveIndex')).toBe(1);

@@ -128,6 +128,7 @@ async function download(page: Page, band: string, album: string, finals: number)
     finals,
     { timeout: FINAL_WITHIN_MS, polling: 50 },
   );
+  // replies that should not come after the final one would be here by now
   await page.waitForTimeout(300);
   return page.evaluate(() => (window as any).__faults.replies as Reply[]);
 }

@@ -314,6 +314,7 @@ describe('album sync worker against the real backend', () => {
     let repliesWhileDown: Reply[];
     try {
       held!();
+      // two seconds without the backend
       await page.waitForTimeout(2000);
       repliesWhileDown = await page.evaluate(() => (window as any).__sync.replies as Reply[]);
     } finally {
