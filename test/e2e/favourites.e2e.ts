@@ -424,7 +424,7 @@ describe('favourite songs', () => {
   }, 120_000);
 
   it('reorders without a drag: a tap on a row\u2019s handle picks it up and a tap on another\u2019s puts it there, by mouse and by finger, and plays in that order', async () => {
-    const page: TestPage = await newPage(stack);
+    const page: TestPage = await newPage();
     await page.context().addInitScript({ content: RECORD_AUDIO_ELEMENTS });
     await downloadFromShelf(page, stack.appUrl, nightFerry.band, nightFerry.album, true);
     const [a, b, c] = nightFerry.tracks.map((t) => t.name);

@@ -163,7 +163,7 @@ describe('page script and its chunk', () => {
 
 describe('chunks of the page script', () => {
   it('opens a panel asked for before its templates arrived once they are here, and mounts the player page with its own', async () => {
-    const { page, errors } = await newPage(stack);
+    const { page, errors } = await newPage();
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route('**/chunks/hub-panels-*.js', async (route) => {
