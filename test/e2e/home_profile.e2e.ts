@@ -282,7 +282,7 @@ describe('the server side', () => {
 
   it('two tabs of one phone that write its device document at once take turns: no revision conflict, and both say the server holds the claim', async () => {
     const uuid = newUuid();
-    const page = await newPage(stack, { fakePhone: fakePhoneScript({ uuid }) });
+    const page = await newPage({ fakePhone: fakePhoneScript({ uuid }) });
     // Writes of the device document are held before they reach the server until the gate opens.
     const held: (() => Promise<void>)[] = [];
     let gateOpen = false;
