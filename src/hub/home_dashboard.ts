@@ -5,20 +5,18 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { currentBand } from '../shell/settings';
+import { getDeviceId } from '../shell/device_id';
 import {
-  DeviceClaimSyncEvent,
   ProfileStorageKeys,
   claimDeviceProfile,
   dateText,
-  fetchDeviceDoc,
-  forgetServerHolds,
-  getDeviceId,
   isSignedOut,
   readDeviceProfile,
-  resendUnsentClaim,
-  unsentClaimChange,
   type DeviceProfile,
-} from '../shell/device_identity';
+} from '../shell/device_profile';
+import { fetchDeviceDoc } from '../shell/devices_db';
+import { forgetServerHolds } from '../shell/device_claim_writer';
+import { DeviceClaimSyncEvent, resendUnsentClaim, unsentClaimChange } from '../shell/device_claim_queue';
 import { activeAlbumId } from '../library/album_context';
 import { isAlbumInstalled } from '../library/album_keys';
 import { isPartlyDownloaded } from '../library/partial_download';

@@ -4,21 +4,20 @@
 import type { AppViewModel } from '../shell/app_view_model';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { isMobileMode } from '../shell/settings';
+import { getDeviceId } from '../shell/device_id';
 import {
   SignedOutFlag,
   claimDeviceProfile,
   clearDeviceProfile,
   ensureDeviceProfile,
-  getDeviceId,
   isSignedOut,
   profileContact,
-  pushDeviceClaim,
   readDeviceProfile,
-  usesDevicesDb,
-  withdrawDeviceClaim,
   type DeviceProfile,
   type ProfileContact,
-} from '../shell/device_identity';
+} from '../shell/device_profile';
+import { usesDevicesDb } from '../shell/devices_db';
+import { pushDeviceClaim, withdrawDeviceClaim } from '../shell/device_claim_queue';
 import { PanelRoots, TopSlide, closePanel, closeProfileScreen, openPanel, openProfileScreen } from '../shell/transitions';
 import { FavoritesChangedEvent } from '../player/favourite_track';
 import { PHONE_EVENTS, isPhonePresent } from '../platform/phone';

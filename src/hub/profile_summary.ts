@@ -2,15 +2,9 @@
 // device profile, the device id and what the devices database has taken so far.
 
 import { formatDisplayDate } from '../shell/settings';
-import {
-  claimSyncState,
-  dateText,
-  profileContact,
-  unsentClaimChange,
-  usesDevicesDb,
-  type DeviceDocument,
-  type DeviceProfile,
-} from '../shell/device_identity';
+import { dateText, profileContact, type DeviceProfile } from '../shell/device_profile';
+import { usesDevicesDb, type DeviceDocument } from '../shell/devices_db';
+import { claimSyncState, unsentClaimChange } from '../shell/device_claim_queue';
 
 export const UnclaimedDisplayName = 'Guest listener';
 export const ClaimedDisplayName = 'Tolmara listener';

@@ -10,6 +10,13 @@ export function localStore(): Storage | null {
   }
 }
 
+/** The page's local storage, for callers that handle its failures themselves: throws where there is none. */
+export function localStoreOrThrow(): Storage {
+  const store = (globalThis as { localStorage?: Storage }).localStorage;
+  if (!store) throw new Error('local storage is not available');
+  return store;
+}
+
 /** The stored text; '' when there is none or storage refuses. */
 export function readStored(key: string): string {
   try {

@@ -4,7 +4,7 @@
 import { activeSongMeta } from '../shell/player_facade';
 import { currentBand } from '../shell/settings';
 import { postPlayEvent } from '../shell/web_api';
-import { getDeviceId } from '../shell/device_identity';
+import { getDeviceId } from '../shell/device_id';
 import { activeAlbumId } from '../library/album_context';
 import { present } from '../platform/values';
 

@@ -2,7 +2,9 @@
 
 import type { AppViewModel } from './app_view_model';
 import { isMobileMode, settings } from './settings';
-import { ensureDeviceProfile, getDeviceId, pushDeviceClaim } from './device_identity';
+import { getDeviceId } from './device_id';
+import { ensureDeviceProfile } from './device_profile';
+import { pushDeviceClaim } from './device_claim_queue';
 import { isPhonePresent, PHONE_EVENTS } from '../platform/phone';
 import { activeAlbumId, applyAlbumTheme } from '../library/album_context';
 import { getAlbums, loadedAlbumList } from '../library/album_list';

@@ -10,16 +10,28 @@ import { basicAuth, newPage, startStack, type Stack, type TestPage } from './har
 import { fakePhoneScript } from './fake_phone';
 
 const ROOT = resolve(__dirname, '../..');
+
+/** The device modules as the check page hands them over, in one object. */
+type DeviceCheck = typeof import('../../src/shell/device_id') &
+  typeof import('../../src/shell/device_profile') &
+  typeof import('../../src/shell/devices_db') &
+  typeof import('../../src/shell/device_claim_writer') &
+  typeof import('../../src/shell/device_claim_queue');
 const PAGE_NAME = 'device-api-check';
 
 const ENTRY = `
 import { installBuildEnvironment } from ${JSON.stringify(join(ROOT, 'src/shell/build_environment.ts'))};
 import { readSettings } from ${JSON.stringify(join(ROOT, 'src/shell/settings.ts'))};
-import * as device from ${JSON.stringify(join(ROOT, 'src/shell/device_identity.ts'))};
+import * as deviceId from ${JSON.stringify(join(ROOT, 'src/shell/device_id.ts'))};
+import * as deviceProfile from ${JSON.stringify(join(ROOT, 'src/shell/device_profile.ts'))};
+import * as devicesDb from ${JSON.stringify(join(ROOT, 'src/shell/devices_db.ts'))};
+import * as claimWriter from ${JSON.stringify(join(ROOT, 'src/shell/device_claim_writer.ts'))};
+import * as claimQueue from ${JSON.stringify(join(ROOT, 'src/shell/device_claim_queue.ts'))};
 import * as api from ${JSON.stringify(join(ROOT, 'src/shell/web_api.ts'))};
 declare const __TEST_BUILD_KEYS__: Record<string, string | boolean | null>;
 installBuildEnvironment(__TEST_BUILD_KEYS__);
 readSettings();
+const device = { ...deviceId, ...deviceProfile, ...devicesDb, ...claimWriter, ...claimQueue };
 (window as unknown as Record<string, unknown>).__check = { device, api };
 `;
 
@@ -63,7 +75,7 @@ describe('device document in the real devices database', () => {
     const uuid = `e2e/${Date.now()}?x=1#y`;
     const page = await openCheckPage(uuid);
     const result = await page.evaluate(async () => {
-      const { device } = (window as unknown as { __check: { device: typeof import('../../src/shell/device_identity') } }).__check;
+      const { device } = (window as unknown as { __check: { device: DeviceCheck } }).__check;
       const profile = device.ensureDeviceProfile();
       const pushed = await device.pushDeviceClaim(profile);
       const first = await device.fetchDeviceDoc();
@@ -114,7 +126,7 @@ describe('device document in the real devices database', () => {
   it('a wrong devices password gives false and null, never an error on the page', async () => {
     const page = await openCheckPage(`e2e-bad-${Date.now()}`);
     const result = await page.evaluate(async () => {
-      const w = window as unknown as { process: { env: Record<string, unknown> }; __check: { device: typeof import('../../src/shell/device_identity') } };
+      const w = window as unknown as { process: { env: Record<string, unknown> }; __check: { device: DeviceCheck } };
       w.process.env.APP_DEVICES_PASSWORD = 'not-the-password';
       const profile = w.__check.device.ensureDeviceProfile();
       return { pushed: await w.__check.device.pushDeviceClaim(profile), doc: await w.__check.device.fetchDeviceDoc() };
@@ -132,7 +144,7 @@ describe('device document in the real devices database', () => {
       if (r.url().includes('/devices')) requests.push(r.url());
     });
     const result = await page.evaluate(async () => {
-      const w = window as unknown as { __check: { device: typeof import('../../src/shell/device_identity') } };
+      const w = window as unknown as { __check: { device: DeviceCheck } };
       const profile = w.__check.device.ensureDeviceProfile();
       return { id: w.__check.device.getDeviceId(), pushed: await w.__check.device.pushDeviceClaim(profile), doc: await w.__check.device.fetchDeviceDoc() };
     });
@@ -152,7 +164,7 @@ describe('listening event to the web API fixture', () => {
       async ({ token, ts }) => {
         const { api, device } = (
           window as unknown as {
-            __check: { api: typeof import('../../src/shell/web_api'); device: typeof import('../../src/shell/device_identity') };
+            __check: { api: typeof import('../../src/shell/web_api'); device: DeviceCheck };
           }
         ).__check;
         const record = { event: 'play_start', band: 'tolmara', release_slug: 'firstlight', track_id: 2, device_id: device.getDeviceId(), ts };

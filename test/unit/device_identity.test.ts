@@ -2,10 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings, setActiveAlbumMobileLookup } from '../../src/shell/settings';
+import { DeviceIdEntry, DeviceIdPrefix, getDeviceId } from '../../src/shell/device_id';
 import {
-  DeviceDocPrefix,
-  DeviceIdEntry,
-  DeviceIdPrefix,
   DeviceProfileEntry,
   LocalIdPrefix,
   MemberSinceText,
@@ -17,23 +15,24 @@ import {
   claimDeviceProfile,
   clearDeviceProfile,
   ensureDeviceProfile,
-  fetchDeviceDoc,
-  forgetServerHolds,
-  getDeviceId,
   makeLocalId,
-  pushDeviceClaim,
   readDeviceProfile,
   isSignedOut,
   profileContact,
   ClaimUnsentEntry,
   UnreconciledProfileEntry,
+  type DeviceProfile,
+  type ProfileContact,
+} from '../../src/shell/device_profile';
+import { DeviceDocPrefix, fetchDeviceDoc } from '../../src/shell/devices_db';
+import { forgetServerHolds } from '../../src/shell/device_claim_writer';
+import {
+  pushDeviceClaim,
   claimSyncState,
   resendUnsentClaim,
   unsentClaimChange,
   withdrawDeviceClaim,
-  type DeviceProfile,
-  type ProfileContact,
-} from '../../src/shell/device_identity';
+} from '../../src/shell/device_claim_queue';
 
 type Env = Record<string, string | boolean | null>;
 const g = globalThis as Record<string, unknown>;

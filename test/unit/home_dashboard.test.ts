@@ -4,7 +4,7 @@ import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings, setActiveAlbumMobileLookup } from '../../src/shell/settings';
 import { albumProfile, type AlbumProfile } from '../../src/library/album_records';
 import type { ShelfAlbum } from '../../src/library/shelf';
-import { DeviceProfileEntry, SignedOutFlag, readDeviceProfile } from '../../src/shell/device_identity';
+import { DeviceProfileEntry, SignedOutFlag, readDeviceProfile } from '../../src/shell/device_profile';
 
 const profiles: { list: AlbumProfile[] } = { list: [] };
 

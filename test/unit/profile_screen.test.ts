@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings, setActiveAlbumMobileLookup } from '../../src/shell/settings';
 import { app } from '../../src/shell/app_view_model';
-import { DeviceProfileEntry, SignedOutFlag, claimDeviceProfile, readDeviceProfile } from '../../src/shell/device_identity';
+import { DeviceProfileEntry, SignedOutFlag, claimDeviceProfile, readDeviceProfile } from '../../src/shell/device_profile';
 import * as profile from '../../src/hub/profile';
 import * as summary from '../../src/hub/profile_summary';
 

@@ -13,9 +13,9 @@ const calls = vi.hoisted(() => ({
   albums: { result: 'ok' as 'ok' | 'fail', loaded: [] as unknown[] },
 }));
 
-vi.mock('../../src/shell/device_identity', () => ({
-  ensureDeviceProfile: () => calls.profile,
-  getDeviceId: () => calls.deviceId,
+vi.mock('../../src/shell/device_profile', () => ({ ensureDeviceProfile: () => calls.profile }));
+vi.mock('../../src/shell/device_id', () => ({ getDeviceId: () => calls.deviceId }));
+vi.mock('../../src/shell/device_claim_queue', () => ({
   pushDeviceClaim: (profile: unknown) => {
     calls.pushes.push(profile);
     return Promise.reject(new Error('devices database down'));
