@@ -1,85 +1,35 @@
-// The home dashboard: hero slides, shortcut tiles, recently played, new releases, trending
-// and the profile summary, rebuilt as one model by `refreshV3State`. The refresh also takes
-// over a claim that the devices database already holds for this phone.
+// The home dashboard's part of the page state object: hero slides, shortcut tiles, recently
+// played, new releases, trending and the profile summary, rebuilt as one model by
+// `refreshV3State`, which then syncs the claim with the devices database.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { currentBand } from '../shell/settings';
 import { getDeviceId } from '../shell/device_id';
-import {
-  ProfileStorageKeys,
-  claimDeviceProfile,
-  dateText,
-  isSignedOut,
-  readDeviceProfile,
-  type DeviceProfile,
-} from '../shell/device_profile';
-import { fetchDeviceDoc } from '../shell/devices_db';
+import { ProfileChangedEvent, ProfileStorageKeys, readDeviceProfile, type DeviceProfile } from '../shell/device_profile';
 import { forgetServerHolds } from '../shell/device_claim_writer';
-import { DeviceClaimSyncEvent, resendUnsentClaim, unsentClaimChange } from '../shell/device_claim_queue';
-import { activeAlbumId } from '../library/album_context';
+import { DeviceClaimSyncEvent } from '../shell/device_claim_queue';
 import { isAlbumInstalled } from '../library/album_keys';
 import { isPartlyDownloaded } from '../library/partial_download';
 import { isAlbumDownloading } from '../library/download_bridge';
 import { albumProfiles } from '../library/album_list';
-import { DefaultCover } from '../library/album_records';
 import type { ShelfAlbum } from '../library/shelf';
 import { NowPlayingUpdatedEvent, lastPlayedSnapshot } from '../player/now_playing_model';
 import { playAlbumWhenOpened } from '../player/queue_start';
 import { text, isRecord } from '../platform/values';
 import { visitHash } from './hub_navigation';
-import { adoptedSummary, buildProfileSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
-
-export interface HeroSlide {
-  id: string;
-  badge: string;
-  title: string;
-  subtitle: string;
-  artist: string;
-  art: string;
-  album: string;
-  band: string;
-}
-
-export interface ShortcutTile {
-  icon: string;
-  label: string;
-  action: string;
-}
-
-export interface TrendingEntry {
-  rank: string;
-  name: string;
-  meta: string;
-  /** The hub page the entry links to. */
-  href: string;
-}
-
-export interface Trending {
-  topSongs: TrendingEntry[];
-  topArtists: TrendingEntry[];
-  topAlbums: TrendingEntry[];
-}
-
-export const HOME_LIST_LENGTH = 5;
-export const FirstSlideBadge = 'Featured';
-export const OtherSlideBadge = 'New on Tolmara';
-export const SlideSubtitle = 'Local music from Tolmara';
-export const SlideIdPrefix = 'hero-';
-export const PlaceholderSlideId = 'hero-placeholder';
-export const PlaceholderBadge = 'Tolmara Music';
-export const PlaceholderTitle = 'Your music starts here';
-export const PlaceholderSubtitle = 'Albums appear here as soon as the album list has loaded.';
-export const TrendingArtistMeta = 'Local band';
-/** Window event: the device profile changed on this page. */
-export const ProfileChangedEvent = 'profile-changed';
-
-export const SHORTCUT_TILES: readonly ShortcutTile[] = Object.freeze([
-  { icon: '\u25b6', label: 'Player', action: 'listen' },
-  { icon: '\u2193', label: 'My Music', action: 'my_music' },
-  { icon: '\u266b', label: 'Albums', action: 'albums' },
-  { icon: '\u2302', label: 'Browse', action: 'browse' },
-]);
+import { buildProfileSummary } from './profile_summary';
+import {
+  PlaceholderSlideId,
+  buildHomeModel,
+  clampHeroIndex,
+  hashRoute,
+  recentAlbums,
+  type HeroSlide,
+  type ShortcutTile,
+  type Trending,
+} from './home_model';
+import { syncClaimWithServer } from './server_claim_takeover';
 
 export interface HomeDashboardState {
   heroSlides: HeroSlide[];
@@ -108,105 +58,6 @@ export function homeDashboardState(): HomeDashboardState {
     newReleases: [],
     trending: { topSongs: [], topArtists: [], topAlbums: [] },
   };
-}
-
-/** The model that steps 1 to 7 of the refresh make from the shelf rows and the last-played album. */
-export interface HomeModel {
-  heroSlides: HeroSlide[];
-  shortcutTiles: ShortcutTile[];
-  recentlyPlayed: ShelfAlbum[];
-  newReleases: ShelfAlbum[];
-  trending: Trending;
-}
-
-export function heroSlideOf(row: ShelfAlbum, position: number): HeroSlide {
-  return {
-    id: text(row.id) || `${SlideIdPrefix}${position}`,
-    badge: position === 0 ? FirstSlideBadge : OtherSlideBadge,
-    title: text(row.albumName),
-    subtitle: SlideSubtitle,
-    artist: text(row.bandName),
-    art: text(row.art) || DefaultCover,
-    album: text(row.album),
-    band: text(row.band),
-  };
-}
-
-export function placeholderSlide(): HeroSlide {
-  return {
-    id: PlaceholderSlideId,
-    badge: PlaceholderBadge,
-    title: PlaceholderTitle,
-    subtitle: PlaceholderSubtitle,
-    artist: PlaceholderBadge,
-    art: DefaultCover,
-    album: text(activeAlbumId()),
-    band: currentBand(),
-  };
-}
-
-/** The last-played album first (when it is in the list), then the list in order, at most 5. */
-export function recentAlbums(rows: ShelfAlbum[], lastPlayedAlbum: unknown): ShelfAlbum[] {
-  const out: ShelfAlbum[] = [];
-  const last = text(lastPlayedAlbum);
-  if (last !== '') {
-    const played = rows.find((row) => text(row.album) === last);
-    if (played) out.push(played);
-  }
-  for (const row of rows) {
-    if (out.length >= HOME_LIST_LENGTH) break;
-    if (!out.some((entry) => entry.id === row.id)) out.push(row);
-  }
-  return out;
-}
-
-function hashRoute(route: string, slug: string): string {
-  return slug === '' ? '' : `#${route}/${encodeURIComponent(slug)}`;
-}
-
-/** One row per band, the first of each, in order: an artist is ranked once. */
-function distinctBands(rows: ShelfAlbum[]): ShelfAlbum[] {
-  const seen = new Set<string>();
-  return rows.filter((row) => {
-    const band = text(row.band) || text(row.bandName);
-    if (seen.has(band)) return false;
-    seen.add(band);
-    return true;
-  });
-}
-
-export function buildHomeModel(rows: ShelfAlbum[], lastPlayedAlbum: unknown): HomeModel {
-  const first = rows.slice(0, HOME_LIST_LENGTH);
-  return {
-    heroSlides: rows.length === 0 ? [placeholderSlide()] : first.map((row, i) => heroSlideOf(row, i)),
-    shortcutTiles: SHORTCUT_TILES.map((tile) => ({ ...tile })),
-    recentlyPlayed: recentAlbums(rows, lastPlayedAlbum),
-    newReleases: first,
-    trending: {
-      topSongs: [],
-      topArtists: distinctBands(first).map((row, i) => ({
-        rank: String(i + 1),
-        name: text(row.bandName),
-        meta: TrendingArtistMeta,
-        href: hashRoute('band', text(row.band)),
-      })),
-      topAlbums: first.map((row, i) => ({
-        rank: String(i + 1),
-        name: text(row.albumName),
-        meta: text(row.bandName),
-        href: hashRoute('release', text(row.album)),
-      })),
-    },
-  };
-}
-
-/** `setHeroSlide`'s clamp: missing is 0, not a number or below 0 is 0, past the end the last slide. */
-export function clampHeroIndex(value: unknown, slideCount: number): number {
-  const n = value === undefined || value === null ? 0 : Number(value);
-  if (!Number.isFinite(n) || n < 0) return 0;
-  const v = Math.floor(n);
-  if (slideCount <= 0) return 0;
-  return v >= slideCount ? slideCount - 1 : v;
 }
 
 export interface HomeDashboardMembers {
@@ -245,15 +96,6 @@ type HomeVm = HomeDashboardState &
     'shelfStageShown'
   >;
 
-/** Broadcasts a change of the stored profile to every state object of the page. */
-export function announceProfileChanged(): void {
-  try {
-    globalThis.dispatchEvent?.(new CustomEvent(ProfileChangedEvent));
-  } catch {
-    // no events: nothing listens either
-  }
-}
-
 function slideAt(vm: HomeVm): HeroSlide | null {
   const slides = Array.isArray(vm.heroSlides) ? vm.heroSlides : [];
   const slide = slides[vm.heroIndex];
@@ -270,27 +112,6 @@ function albumRecordOf(slide: HeroSlide): Record<string, unknown> | null {
   if (!own) return null;
   const band = text(own.band) || slide.band || currentBand();
   return { ...own, band, album: text(own.album), installed: isAlbumInstalled(band, text(own.album)) };
-}
-
-/** Server-side claim: takes over the claim that the devices database holds for this phone. */
-async function adoptServerClaim(vm: HomeVm, generation: number, local: DeviceProfile | null): Promise<void> {
-  // Checked before any request: a local profile, a sign-out or a withdrawal still owed
-  // leave nothing to take over.
-  if (local || isSignedOut() || unsentClaimChange() === 'withdraw') return;
-  const doc = await fetchDeviceDoc();
-  if (vm.__homeGeneration !== generation) return;
-  if (!docIsClaimed(doc)) return;
-  // The user may have signed out, or a profile may have come, while the request ran.
-  if (readDeviceProfile() || isSignedOut()) return;
-  let profile: DeviceProfile;
-  try {
-    profile = claimDeviceProfile({ id: text(doc.profileId).trim(), createdAt: dateText(doc.claimedAt), source: 'server' });
-  } catch {
-    return;
-  }
-  vm.profileClaimed = true;
-  vm.profileSummaryState = adoptedSummary(vm.profileSummaryState as unknown as ProfileSummary, doc, profile) as unknown as Record<string, unknown>;
-  announceProfileChanged();
 }
 
 function installHomeListeners(vm: HomeVm): void {
@@ -347,9 +168,7 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     this.__homeGeneration = generation;
     setTimeout(() => {
       if (this.__homeGeneration !== generation) return;
-      // A claim or withdrawal the server has not taken yet is sent again; one at a time.
-      if (unsentClaimChange() !== '') void resendUnsentClaim();
-      void adoptServerClaim(this, generation, local);
+      syncClaimWithServer(this, generation, local);
     }, 0);
   },
   refreshProfileSummary() {

@@ -7,6 +7,7 @@ import { isMobileMode } from '../shell/settings';
 import { getDeviceId } from '../shell/device_id';
 import {
   SignedOutFlag,
+  announceProfileChanged,
   claimDeviceProfile,
   clearDeviceProfile,
   ensureDeviceProfile,
@@ -23,7 +24,6 @@ import { FavoritesChangedEvent } from '../player/favourite_track';
 import { PHONE_EVENTS, isPhonePresent } from '../platform/phone';
 import { localStore } from '../platform/local_store';
 import { text, isRecord } from '../platform/values';
-import { announceProfileChanged } from './home_dashboard';
 import { NoDeviceId } from './profile_summary';
 
 export const ProfileOpenedEvent = 'profile-opened';

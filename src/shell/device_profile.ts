@@ -255,3 +255,15 @@ export function clearDeviceProfile(): void {
   store.removeItem(MemberSinceText);
   store.removeItem(UnreconciledProfileEntry);
 }
+
+/** Window event: the device profile changed on this page. */
+export const ProfileChangedEvent = 'profile-changed';
+
+/** Broadcasts a change of the stored profile to every state object of the page. */
+export function announceProfileChanged(): void {
+  try {
+    globalThis.dispatchEvent?.(new CustomEvent(ProfileChangedEvent));
+  } catch {
+    // no events: nothing listens either
+  }
+}

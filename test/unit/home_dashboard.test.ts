@@ -14,7 +14,7 @@ vi.mock('../../src/library/album_list', async (importOriginal) => {
 });
 
 const { app } = await import('../../src/shell/app_view_model');
-const home = await import('../../src/hub/home_dashboard');
+const home = await import('../../src/hub/home_model');
 const summary = await import('../../src/hub/profile_summary');
 
 const g = globalThis as Record<string, unknown>;
