@@ -1,8 +1,8 @@
 // The hub screen: the home dashboard and the music hub, shown by stage.
 
-import { hubPlaylistTemplate, hubStagesTemplate } from './hub_stages_template';
+import { hubPlaylistTemplate, hubStagesTemplate } from '../../hub/hub_stages_template';
 import { miniPlayerTemplate } from './mini_player_template';
-import { homeDashboardTemplate } from './home_template';
+import { homeDashboardTemplate } from '../../hub/home_template';
 
 export function hubTemplate(): string {
   return `
