@@ -1,5 +1,6 @@
-// The music hub: bands, releases and tracks from the web API, the search over what is
-// loaded, the hub playlist, sharing a track's release and its preview.
+// The music hub's stages: the hub home, a band, a release and a track loaded from the web API,
+// the search over what is loaded, and the way between them (history steps, Back, retry). The
+// lists' paging, the track actions and the shown texts are parts of their own, joined here.
 //
 // Replies can arrive after the user has moved on: every stage change moves `hubViewToken`,
 // and a band or release reply whose token has moved is dropped, so an older reply never
@@ -7,9 +8,7 @@
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { ApiError, apiGet } from '../shell/web_api';
-import { liveViewModels } from '../shell/view_model_registry';
-import { safeImageUrl } from '../platform/audio-kit/safe_url';
-import { countText, firstShownText, isRecord, shownText } from '../platform/values';
+import { firstShownText, isRecord, shownText } from '../platform/values';
 import { rememberHubView, safeSlug, storedHubView } from './hub_view';
 import { listenWhileAlive } from '../shell/view_model_listeners';
 import { replaceRoute } from '../shell/router';
@@ -23,22 +22,11 @@ import {
   visitHubRoute,
   type HubRoute,
 } from './hub_navigation';
-import { addTrackToHubPlaylist, readHubPlaylist, type HubPlaylistEntry } from './hub_playlist';
-import { onPreviewChange, playPreview, previewAddress, previewTrackKey, stopPreview } from './hub_preview';
-import {
-  DEFAULT_PROVINCES,
-  bandName,
-  recordList,
-  releaseTitle,
-  releaseType,
-  releasesForTab,
-  searchHub,
-  textList,
-  trackKey,
-  trackTitle,
-  type HubRecord,
-  type HubSearchResults,
-} from './hub_records';
+import { previewTrackKey } from './hub_preview';
+import { DEFAULT_PROVINCES, recordList, releasesForTab, searchHub, textList, type HubRecord, type HubSearchResults } from './hub_records';
+import { hubPagingMembers, resetDrawn, type HubDrawList, type HubPagingMembers } from './hub_paging';
+import { hubTrackActionMembers, type HubTrackActionMembers } from './hub_track_actions';
+import { hubLabelMembers, type HubLabelMembers } from './hub_labels';
 
 export const HUB_HOME_PATH = '/v1/hub/home';
 export const HUB_BAND_PATH = '/v1/hub/bands/';
@@ -47,30 +35,6 @@ export const HUB_RELEASE_PATH = '/v1/hub/releases/';
 export const HUB_ERROR = 'The music hub could not be loaded.';
 export const BAND_ERROR = 'This band could not be loaded.';
 export const RELEASE_ERROR = 'This release could not be loaded.';
-export const DEFAULT_SHARE_TITLE = 'Music from Tolmara';
-
-export const NOTICE_MS = 4000;
-
-/** The lists the hub draws a page at a time, with the size of a page. */
-export const HUB_DRAW_PAGE = {
-  bands: 24,
-  trending: 10,
-  newReleases: 12,
-  live: 10,
-  provinces: 24,
-  bandReleases: 50,
-  tracks: 50,
-  playlist: 50,
-} as const;
-
-export type HubDrawList = keyof typeof HUB_DRAW_PAGE;
-
-export const BAND_TABS: ReadonlyArray<{ id: string; label: string }> = [
-  { id: 'albums', label: 'Albums' },
-  { id: 'eps', label: 'EPs' },
-  { id: 'singles', label: 'Singles' },
-  { id: 'all', label: 'All' },
-];
 
 /** The hub's keys on the page state object. */
 export interface HubState {
@@ -162,15 +126,6 @@ export function hubFailureDetail(error: unknown): string {
   return 'The hub cannot be reached right now. Check your connection and try again.';
 }
 
-/** The largest count or track number the hub shows (four digits fit their columns). */
-export const MAX_SHOWN_COUNT = 9999;
-
-/** A whole number from 0 to the largest shown count, else null. */
-function fittingCount(value: unknown): number | null {
-  const n = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '') ? Number(value) : NaN;
-  return Number.isInteger(n) && n >= 0 && n <= MAX_SHOWN_COUNT ? n : null;
-}
-
 class UnreadableReply extends Error {}
 class BadSlug extends Error {}
 
@@ -180,14 +135,6 @@ function recordOf(reply: unknown, field: string): HubRecord {
   if (!isRecord(record)) throw new UnreadableReply('not a record');
   return record;
 }
-
-// Preview starts and ends reach every hub screen alive in the page.
-onPreviewChange(() => {
-  const key = previewTrackKey();
-  for (const vm of liveViewModels()) {
-    if ('hubPreviewKey' in vm) (vm as unknown as HubState).hubPreviewKey = key;
-  }
-});
 
 function setLoading(vm: Hub): void {
   vm.hubLoading = Boolean(vm.__hubHomePending || vm.__hubViewPending);
@@ -201,7 +148,7 @@ function nextView(vm: Hub): number {
   return vm.hubViewToken;
 }
 
-export interface HubMembers {
+export interface HubStageMembers {
   bootstrapHub(root?: unknown): Promise<void>;
   showHubRoute(route: HubRoute): void;
   visitBandHub(slug: unknown): void;
@@ -216,126 +163,14 @@ export interface HubMembers {
   openTrackHub(track: unknown): void;
   filteredBandReleases(): HubRecord[];
   runSearch(): void;
-  addToPlaylistHub(track: unknown): void;
-  shareTrack(track: unknown): Promise<void>;
-  requestPreview(track: unknown): void;
-  stopPreviewHub(): void;
   hubBack(): void;
   retryHub(): void;
   setBandTab(tab: string): void;
-  hubTrackNotice(track: unknown): string;
-  hubPlaylistEntries(): HubPlaylistEntry[];
   hubStageIs(stage: string): boolean;
-  hubShowSkeleton(): boolean;
-  hubDrawn(list: string): unknown[];
-  hubMoreCount(list: string): number;
-  hubMoreLabel(list: string): string;
-  showMoreHub(list: string): void;
   hubErrorShown(): boolean;
-  hubRowKey(record: unknown, position: number): string;
-  bandTabs(): ReadonlyArray<{ id: string; label: string }>;
-  bandTabCount(tab: string): number;
-  bandTabEmptyText(): string;
-  searchHasResults(): boolean;
-  searchSummary(): string;
-  searchFoundNothing(): boolean;
-  hubBandName(band: unknown): string;
-  hubBandMeta(band: unknown): string;
-  hubBandBio(band: unknown): string;
-  hubInitials(value: unknown): string;
-  hubReleaseTitle(release: unknown): string;
-  hubReleaseMeta(release: unknown): string;
-  hubReleaseBand(release: unknown): string;
-  hubArt(record: unknown): string;
-  hubTrackTitle(track: unknown): string;
-  hubTrackArt(track: unknown): string;
-  hubTrackReleaseLabel(track: unknown): string;
-  hubTrackMeta(track: unknown): string;
-  hubTrackDuration(track: unknown): string;
-  hubTrackNumber(track: unknown, position: number): string;
-  hubTrackKey(track: unknown, position: number): string;
-  hubLiveTitle(entry: unknown): string;
-  hubLiveMeta(entry: unknown): string;
-  canPreview(track: unknown): boolean;
-  isPreviewing(track: unknown): boolean;
-  previewButtonLabel(track: unknown): string;
+  hubShowSkeleton(): boolean;
   openHubTrackRelease(track: unknown): void;
   openHubEntryBand(entry: unknown): void;
-}
-
-function showNotice(vm: Hub, key: string, message: string, isError = false): void {
-  vm.hubNotice = message;
-  vm.hubNoticeFor = key;
-  vm.hubNoticeIsError = isError;
-  if (vm.__hubNoticeTimer) clearTimeout(vm.__hubNoticeTimer);
-  vm.__hubNoticeTimer = setTimeout(() => {
-    if (vm.hubNoticeFor === key && vm.hubNotice === message) {
-      vm.hubNotice = '';
-      vm.hubNoticeFor = '';
-    }
-  }, NOTICE_MS);
-}
-
-function sharedReleaseSlug(vm: Hub, track: HubRecord): string | null {
-  const release = isRecord(vm.selectedRelease) ? vm.selectedRelease : null;
-  // The selected release names the link only for its own tracks: a trending or searched
-  // track of another release links to that release.
-  const ofSelected = release !== null && Array.isArray(vm.hubTracks) && vm.hubTracks.includes(track);
-  const fromRelease = ofSelected ? safeSlug(firstShownText(release.slug, release.id)) : null;
-  return fromRelease ?? safeSlug(track.release_slug);
-}
-
-function pageAddress(): string {
-  const loc = globalThis.location;
-  return `${loc.origin}${loc.pathname}`;
-}
-
-async function copyText(link: string): Promise<boolean> {
-  const clipboard = globalThis.navigator?.clipboard;
-  if (!clipboard || typeof clipboard.writeText !== 'function') return false;
-  try {
-    await clipboard.writeText(link);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function isDrawList(list: string): list is HubDrawList {
-  return Object.prototype.hasOwnProperty.call(HUB_DRAW_PAGE, list);
-}
-
-/** The entries a list could draw now; null while its stage is hidden (then nothing is drawn). */
-function drawSource(vm: Hub, list: HubDrawList): readonly unknown[] | null {
-  switch (list) {
-    case 'bands':
-    case 'trending':
-    case 'newReleases':
-    case 'live':
-    case 'provinces': {
-      if (!vm.hubStageIs('home') || vm.shelfStageShown()) return null;
-      const lists = { bands: vm.hubBands, trending: vm.hubTrending, newReleases: vm.hubNewReleases, live: vm.hubLiveNow, provinces: vm.hubProvinces };
-      return lists[list];
-    }
-    case 'bandReleases':
-      return vm.hubStageIs('band') ? vm.filteredBandReleases() : null;
-    case 'tracks':
-      return vm.hubStageIs('release') ? vm.hubTracks : null;
-    case 'playlist':
-      return vm.shelfStageShown() ? vm.hubPlaylistEntries() : null;
-  }
-}
-
-function drawLimit(vm: Hub, list: HubDrawList): number {
-  return vm.hubDrawLimits[list] ?? HUB_DRAW_PAGE[list];
-}
-
-/** A new band or release starts again from its first page. */
-function resetDrawn(vm: Hub, list: HubDrawList): void {
-  if (vm.hubDrawLimits[list] === undefined) return;
-  const limits = { ...vm.hubDrawLimits };
-  delete limits[list];
-  vm.hubDrawLimits = limits;
 }
 
 /** Opens a stage as a step of history; shown here at once where no router takes it. */
@@ -363,7 +198,7 @@ function adoptShownHub(vm: Hub, root: unknown): void {
   });
 }
 
-export const hubMembers: HubMembers & ThisType<Hub> = {
+const hubStageMembers: HubStageMembers & ThisType<Hub> = {
   async bootstrapHub(root) {
     if (root !== undefined) adoptShownHub(this, root);
     if (this.hubBands.length > 0 || this.__hubBootstrapping) return;
@@ -556,52 +391,6 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     this.searchResults = searchHub(this.searchQuery, this.hubBands, this.hubReleases, this.hubTracks);
   },
 
-  addToPlaylistHub(track) {
-    if (!isRecord(track)) return;
-    const key = `playlist:${trackKey(track)}`;
-    const result = addTrackToHubPlaylist(track);
-    this.hubPlaylistRevision += 1;
-    if (result === 'added') showNotice(this, key, 'Added to your playlist.');
-    else if (result === 'already') showNotice(this, key, 'Already in your playlist.');
-    else if (result === 'full') showNotice(this, key, 'Your phone\u2019s storage is full: the track was not added. Your playlist is unchanged.', true);
-    else if (result === 'refused') showNotice(this, key, 'This phone does not let the app store the playlist: the track was not added.', true);
-  },
-
-  async shareTrack(track) {
-    if (!isRecord(track)) return;
-    const key = `share:${trackKey(track)}`;
-    const slug = sharedReleaseSlug(this, track);
-    if (slug === null) {
-      showNotice(this, key, 'This track names no release to link to.', true);
-      return;
-    }
-    const link = `${pageAddress()}#release/${encodeURIComponent(slug)}`;
-    const nav = globalThis.navigator as Navigator | undefined;
-    if (nav && typeof nav.share === 'function') {
-      try {
-        await nav.share({ title: firstShownText(track.title, track.name) || DEFAULT_SHARE_TITLE, url: link });
-        return;
-      } catch (error) {
-        // The user closed the share sheet: nothing to say. Another failure tries the clipboard.
-        if (error instanceof Error && error.name === 'AbortError') return;
-      }
-    }
-    if (await copyText(link)) showNotice(this, key, 'Link copied.');
-    else showNotice(this, key, 'The link could not be copied on this phone.', true);
-  },
-
-  requestPreview(track) {
-    if (!isRecord(track)) return;
-    if (!playPreview(track)) {
-      const message = shownText(track.preview_url).trim() === '' ? 'This track has no preview.' : 'This preview cannot be played.';
-      showNotice(this, `preview:${trackKey(track)}`, message, true);
-    }
-  },
-
-  stopPreviewHub() {
-    stopPreview();
-  },
-
   hubBack() {
     // A stage the user opened here is one step of history: Back walks it as the phone's does.
     if (isAppStep()) {
@@ -640,16 +429,6 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     this.bandTab = tab;
   },
 
-  hubTrackNotice(track) {
-    const key = trackKey(track);
-    return key !== '' && this.hubNoticeFor.endsWith(`:${key}`) ? this.hubNotice : '';
-  },
-
-  hubPlaylistEntries() {
-    void this.hubPlaylistRevision;
-    return readHubPlaylist();
-  },
-
   hubStageIs(stage) {
     return this.hubStage === stage;
   },
@@ -659,178 +438,8 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     return this.hubError !== '' && !this.hubStageIs('library') && !this.shelfStageShown();
   },
 
-  hubRowKey(record, position) {
-    // Shown names repeat (two bands of one name); the slug with the place never does.
-    return `${position}:${isRecord(record) ? shownText(record.slug) : ''}`;
-  },
-
-  hubDrawn(list) {
-    if (!isDrawList(list)) return [];
-    const all = drawSource(this, list);
-    return all === null ? [] : all.slice(0, drawLimit(this, list));
-  },
-
-  hubMoreCount(list) {
-    if (!isDrawList(list)) return 0;
-    const all = drawSource(this, list);
-    return all === null ? 0 : Math.max(0, all.length - drawLimit(this, list));
-  },
-
-  hubMoreLabel(list) {
-    const page = isDrawList(list) ? HUB_DRAW_PAGE[list] : 0;
-    const left = this.hubMoreCount(list);
-    return `Show ${countText(Math.min(page, left))} more (${countText(left)} not shown)`;
-  },
-
-  showMoreHub(list) {
-    if (!isDrawList(list)) return;
-    this.hubDrawLimits = { ...this.hubDrawLimits, [list]: drawLimit(this, list) + HUB_DRAW_PAGE[list] };
-  },
-
   hubShowSkeleton() {
     return this.hubLoading && this.hubBands.length === 0 && this.hubError === '';
-  },
-
-  bandTabs() {
-    return BAND_TABS;
-  },
-
-  bandTabCount(tab) {
-    return releasesForTab(this.hubReleases, tab).length;
-  },
-
-  bandTabEmptyText() {
-    const tab = BAND_TABS.find((t) => t.id === this.bandTab);
-    if (!tab || tab.id === 'all') return 'No releases yet.';
-    return `No ${tab.label === 'EPs' ? 'EPs' : tab.label.toLowerCase()} yet.`;
-  },
-
-  searchHasResults() {
-    const r = this.searchResults;
-    return r.bands.length + r.releases.length + r.tracks.length > 0;
-  },
-
-  searchFoundNothing() {
-    // Only a search that ran over loaded data found nothing: an empty field searched nothing.
-    return !this.hubLoading && this.searchQuery.trim() !== '' && !this.searchHasResults();
-  },
-
-  searchSummary() {
-    const q = this.searchQuery.trim();
-    if (q === '') return 'Bands, releases and tracks of the hub';
-    const r = this.searchResults;
-    const n = r.bands.length + r.releases.length + r.tracks.length;
-    if (n === 0 && this.hubLoading) return 'Loading the hub\u2026';
-    return n === 0 ? 'Nothing found' : `${n} ${n === 1 ? 'result' : 'results'}`;
-  },
-
-  hubBandName(band) {
-    return bandName(band);
-  },
-
-  hubBandMeta(band) {
-    if (!isRecord(band)) return '';
-    return [shownText(band.genre), shownText(band.province)].filter((t) => t.trim() !== '').join(' \u00b7 ');
-  },
-
-  hubBandBio(band) {
-    return isRecord(band) ? shownText(band.bio) : '';
-  },
-
-  hubInitials(value) {
-    const name = isRecord(value) ? firstShownText(value.name, value.title, value.slug) : shownText(value);
-    const words = name.trim().split(/\s+/).filter(Boolean);
-    return words.slice(0, 2).map((w) => Array.from(w)[0]?.toUpperCase() ?? '').join('') || '\u266a';
-  },
-
-  hubReleaseTitle(release) {
-    return releaseTitle(release);
-  },
-
-  hubReleaseMeta(release) {
-    if (!isRecord(release)) return '';
-    const type = releaseType(release);
-    const label = type === 'ep' ? 'EP' : type === 'single' || type === 'singles' ? 'Single' : type === 'album' ? 'Album' : type;
-    const count = fittingCount(release.track_count);
-    const year = shownText(release.year).trim();
-    const parts = [label, /^\d{1,4}$/.test(year) ? year : ''];
-    if (count !== null && count > 0) parts.push(`${count} ${count === 1 ? 'track' : 'tracks'}`);
-    return parts.filter((t) => t !== '').join(' \u00b7 ');
-  },
-
-  hubReleaseBand(release) {
-    return isRecord(release) ? firstShownText(release.band_name, release.band_slug) : '';
-  },
-
-  hubArt(record) {
-    if (!isRecord(record)) return '';
-    const url = safeImageUrl(firstShownText(record.art_url, record.image_url));
-    // Only absolute web addresses: a relative one would be read against the app itself.
-    return url !== null && /^https?:\/\//i.test(url) ? url : '';
-  },
-
-  hubTrackTitle(track) {
-    return trackTitle(track);
-  },
-
-  hubTrackArt(track) {
-    const ownRelease = isRecord(this.selectedRelease) && isRecord(track) && this.hubTracks.includes(track);
-    return ownRelease ? this.hubArt(this.selectedRelease) : this.hubArt(track);
-  },
-
-  hubTrackReleaseLabel(track) {
-    const ownRelease = isRecord(this.selectedRelease) && isRecord(track) && this.hubTracks.includes(track);
-    const title = ownRelease ? releaseTitle(this.selectedRelease) : '';
-    return title === '' ? 'Open the release' : `From \u201c${title}\u201d`;
-  },
-
-  hubTrackMeta(track) {
-    if (!isRecord(track)) return '';
-    return [firstShownText(track.band_name), this.hubTrackDuration(track)].filter((t) => t !== '').join(' \u00b7 ');
-  },
-
-  hubTrackDuration(track) {
-    if (!isRecord(track)) return '';
-    const value = track.duration;
-    if (typeof value === 'string') return value.trim();
-    // Seconds: shown as minutes and seconds while they fit (under 100 hours).
-    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value >= 360_000) return '';
-    const seconds = Math.floor(value);
-    return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-  },
-
-  hubTrackNumber(track, position) {
-    const index = isRecord(track) ? fittingCount(track.index) : null;
-    // A number that does not fit the column (hostile data) gives way to the row's place.
-    return String(index !== null && index + 1 <= MAX_SHOWN_COUNT ? index + 1 : position + 1);
-  },
-
-  hubTrackKey(track, position) {
-    return `${position}:${trackKey(track)}`;
-  },
-
-  hubLiveTitle(entry) {
-    return isRecord(entry) ? firstShownText(entry.title, entry.name) : '';
-  },
-
-  hubLiveMeta(entry) {
-    if (!isRecord(entry)) return '';
-    return [firstShownText(entry.band_name, entry.band_slug), shownText(entry.province)].filter((t) => t !== '').join(' \u00b7 ');
-  },
-
-  canPreview(track) {
-    return previewAddress(track) !== null;
-  },
-
-  isPreviewing(track) {
-    return this.hubPreviewKey !== '' && this.hubPreviewKey === trackKey(track);
-  },
-
-  previewButtonLabel(track) {
-    // Each row's button names its track: a list of them is told apart by ear too.
-    const title = this.hubTrackTitle(track);
-    const action = this.isPreviewing(track) ? 'Stop the preview' : 'Play a preview';
-    return title === '' ? action : `${action} of ${title}`;
   },
 
   openHubTrackRelease(track) {
@@ -841,3 +450,8 @@ export const hubMembers: HubMembers & ThisType<Hub> = {
     if (isRecord(entry)) this.visitBandHub(firstShownText(entry.band_slug, entry.slug));
   },
 };
+
+export type HubMembers = HubStageMembers & HubPagingMembers & HubTrackActionMembers & HubLabelMembers;
+
+/** The hub's part of the page state object. */
+export const hubMembers: HubMembers = { ...hubStageMembers, ...hubPagingMembers, ...hubTrackActionMembers, ...hubLabelMembers };
