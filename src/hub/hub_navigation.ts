@@ -3,6 +3,8 @@
 // band, release or track the user opens is one step back.
 
 import { pushRoute } from '../shell/router';
+import { listenWhileAlive } from '../shell/view_model_listeners';
+import { isRecord } from '../platform/values';
 
 export type HubRouteType = 'home' | 'library' | 'search' | 'band' | 'release';
 
@@ -107,4 +109,25 @@ export function isAppStep(): boolean {
 /** Opens any route of the app as a new history entry. */
 export function visitHash(hash: string): boolean {
   return pushRoute(hash, stepState());
+}
+
+/** What of a hub's state object its history listener reads and calls. */
+interface HistoryHub extends ShownHub {
+  hubStage: string;
+  __hubHistoryListener: boolean;
+  openTrackHub(track: unknown): void;
+}
+
+/** This hub is the shown one; a step back onto or off a track page (same address) is its own. */
+export function adoptShownHub(vm: HistoryHub, root: unknown): void {
+  adoptHubScreen(vm, root);
+  if (vm.__hubHistoryListener) return;
+  vm.__hubHistoryListener = true;
+  // The router has already shown the stage of a changed address; a track page keeps the
+  // address of the page it was opened from.
+  listenWhileAlive(vm, globalThis, 'popstate', () => {
+    const track = trackOfCurrentStep();
+    if (isRecord(track)) vm.openTrackHub(track);
+    else if (vm.hubStage === 'track') vm.showHubRoute(hubRouteOfHash(globalThis.location.hash));
+  });
 }

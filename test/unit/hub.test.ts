@@ -10,7 +10,8 @@ import { addTrackToHubPlaylist, HUB_PLAYLIST_KEY, readHubPlaylist } from '../../
 import { HUB_VIEW_KEY, rememberHubView, safeSlug, storedHubView } from '../../src/hub/hub_view';
 import { previewAddress } from '../../src/hub/hub_preview';
 import { hubRouteHash, hubRouteOfHash } from '../../src/hub/hub_navigation';
-import { BAND_ERROR, HUB_ERROR, hubMembers, hubState } from '../../src/hub/hub';
+import { hubMembers, hubState } from '../../src/hub/hub';
+import { BAND_ERROR, HUB_ERROR } from '../../src/hub/hub_loading';
 import { barStyle, radioStreamAddress } from '../../src/player/radio';
 
 const API = 'http://api.test';
