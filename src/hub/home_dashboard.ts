@@ -168,7 +168,7 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     this.__homeGeneration = generation;
     setTimeout(() => {
       if (this.__homeGeneration !== generation) return;
-      syncClaimWithServer(this, generation, local);
+      syncClaimWithServer(this, () => this.__homeGeneration === generation, local);
     }, 0);
   },
   refreshProfileSummary() {

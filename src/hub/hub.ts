@@ -9,13 +9,13 @@ import { replaceRoute } from '../shell/router';
 import { hubRouteHash, isAppStep, pushTrackStep, visitHubRoute, type HubRoute } from './hub_navigation';
 import { previewTrackKey } from './hub_preview';
 import { releasesForTab, searchHub, type HubRecord, type HubSearchResults } from './hub_records';
-import { HUB_ERROR, hubLoadingMembers, nextView, type HubLoadingMembers } from './hub_loading';
+import { HUB_ERROR, hubLoadingMembers, hubLoadingState, nextView, type HubLoadingMembers, type HubLoadingState } from './hub_loading';
 import { hubPagingMembers, type HubDrawList, type HubPagingMembers } from './hub_paging';
-import { hubTrackActionMembers, type HubTrackActionMembers } from './hub_track_actions';
+import { hubNoticeState, hubTrackActionMembers, type HubNoticeState, type HubTrackActionMembers } from './hub_track_actions';
 import { hubLabelMembers, type HubLabelMembers } from './hub_labels';
 
 /** The hub's keys on the page state object. */
-export interface HubState {
+export interface HubState extends HubLoadingState, HubNoticeState {
   /** What the hub home and the open band and release loaded from the web API. */
   hubBands: HubRecord[];
   hubReleases: HubRecord[];
@@ -36,18 +36,10 @@ export interface HubState {
   searchResults: HubSearchResults;
   /** Why the last hub request failed, in the user's words (shown under `hubError`). */
   hubErrorDetail: string;
-  /** A short message at the control the user used last, and that control's key. */
-  hubNotice: string;
-  hubNoticeFor: string;
-  hubNoticeIsError: boolean;
   /** Key of the track whose preview plays ('' for none). */
   hubPreviewKey: string;
   hubPlaylistRevision: number;
   hubViewToken: number;
-  __hubBootstrapping: boolean;
-  __hubHomePending: boolean;
-  __hubViewPending: boolean;
-  __hubNoticeTimer: ReturnType<typeof setTimeout> | null;
   /** How many entries of each long list are drawn (the first page until the user asks for more). */
   hubDrawLimits: Partial<Record<HubDrawList, number>>;
   /** The history listener of the shown hub is installed (once per state object). */
@@ -56,6 +48,8 @@ export interface HubState {
 
 export function hubState(): HubState {
   return {
+    ...hubLoadingState(),
+    ...hubNoticeState(),
     hubBands: [],
     hubReleases: [],
     hubTracks: [],
@@ -73,16 +67,9 @@ export function hubState(): HubState {
     searchQuery: '',
     searchResults: { bands: [], releases: [], tracks: [] },
     hubErrorDetail: '',
-    hubNotice: '',
-    hubNoticeFor: '',
-    hubNoticeIsError: false,
     hubPreviewKey: previewTrackKey(),
     hubPlaylistRevision: 0,
     hubViewToken: 0,
-    __hubBootstrapping: false,
-    __hubHomePending: false,
-    __hubViewPending: false,
-    __hubNoticeTimer: null,
     __hubHistoryListener: false,
     hubDrawLimits: {},
   };

@@ -60,6 +60,17 @@ export function nextView(vm: Hub): number {
   return vm.hubViewToken;
 }
 
+/** What this part keeps on the state object: which requests run. */
+export interface HubLoadingState {
+  __hubBootstrapping: boolean;
+  __hubHomePending: boolean;
+  __hubViewPending: boolean;
+}
+
+export function hubLoadingState(): HubLoadingState {
+  return { __hubBootstrapping: false, __hubHomePending: false, __hubViewPending: false };
+}
+
 export interface HubLoadingMembers {
   bootstrapHub(root?: unknown): Promise<void>;
   openBandHub(slug: unknown): Promise<void>;

@@ -25,6 +25,18 @@ onPreviewChange(() => {
   }
 });
 
+/** A short message at the control the user used last, and that control's key. */
+export interface HubNoticeState {
+  hubNotice: string;
+  hubNoticeFor: string;
+  hubNoticeIsError: boolean;
+  __hubNoticeTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export function hubNoticeState(): HubNoticeState {
+  return { hubNotice: '', hubNoticeFor: '', hubNoticeIsError: false, __hubNoticeTimer: null };
+}
+
 export interface HubTrackActionMembers {
   addToPlaylistHub(track: unknown): void;
   shareTrack(track: unknown): Promise<void>;

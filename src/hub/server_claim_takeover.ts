@@ -10,15 +10,15 @@ import { text } from '../platform/values';
 import { adoptedSummary, docIsClaimed, type ProfileSummary } from './profile_summary';
 
 /** What of the state object the take-over reads and writes. */
-type ClaimTakeoverVm = Pick<AppViewModel, '__homeGeneration' | 'profileClaimed' | 'profileSummaryState'>;
+type ClaimTakeoverVm = Pick<AppViewModel, 'profileClaimed' | 'profileSummaryState'>;
 
 /** Server-side claim: takes over the claim that the devices database holds for this phone. */
-async function adoptServerClaim(vm: ClaimTakeoverVm, generation: number, local: DeviceProfile | null): Promise<void> {
+async function adoptServerClaim(vm: ClaimTakeoverVm, isCurrent: () => boolean, local: DeviceProfile | null): Promise<void> {
   // Checked before any request: a local profile, a sign-out or a withdrawal still owed
   // leave nothing to take over.
   if (local || isSignedOut() || unsentClaimChange() === 'withdraw') return;
   const doc = await fetchDeviceDoc();
-  if (vm.__homeGeneration !== generation) return;
+  if (!isCurrent()) return;
   if (!docIsClaimed(doc)) return;
   // The user may have signed out, or a profile may have come, while the request ran.
   if (readDeviceProfile() || isSignedOut()) return;
@@ -35,10 +35,10 @@ async function adoptServerClaim(vm: ClaimTakeoverVm, generation: number, local: 
 
 /**
  * Sends a claim or withdrawal the server has not taken yet (one at a time), then takes over
- * the server's claim where this phone has no profile. A newer refresh (another generation)
- * drops what an older one fetched.
+ * the server's claim where this phone has no profile. What it fetched is dropped once
+ * `isCurrent` says a newer refresh has come.
  */
-export function syncClaimWithServer(vm: ClaimTakeoverVm, generation: number, local: DeviceProfile | null): void {
+export function syncClaimWithServer(vm: ClaimTakeoverVm, isCurrent: () => boolean, local: DeviceProfile | null): void {
   if (unsentClaimChange() !== '') void resendUnsentClaim();
-  void adoptServerClaim(vm, generation, local);
+  void adoptServerClaim(vm, isCurrent, local);
 }
