@@ -374,7 +374,8 @@ describe('the server side', () => {
       await page.click('#profile-screen .profile-delete');
       await expect.poll(() => profileText(page, '.profile-notice'), { timeout: 10_000 }).toBe('Your profile was removed from this phone.');
       expect(await page.locator('#profile-screen').isVisible()).toBe(true);
-      expect(await profileText(page, '.profile-server')).toContain('The server still lists this phone');
+      // The home refresh may show its resend for a moment first.
+      await expect.poll(() => profileText(page, '.profile-server'), { timeout: 10_000 }).toContain('The server still lists this phone');
       expect(await storedProfile(page)).toBeNull();
       await waitForStill(page);
       await page.screenshot({ path: `${screenshotDir()}/profile-delete-server-down.png` });
