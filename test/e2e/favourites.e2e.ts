@@ -362,7 +362,8 @@ describe('favourite songs', () => {
     const heart = page.locator('#list .tq-song-row').nth(3).locator('.song-row-fav');
     await heart.click();
     await expect.poll(() => page.locator('#list-screen .list-fav-notice').textContent()).toContain('storage is full');
-    expect(await page.locator('#list-screen .list-fav-notice').isVisible()).toBe(true);
+    // The template kit shows an element at the frame after its text is set.
+    await expect.poll(() => page.locator('#list-screen .list-fav-notice').isVisible()).toBe(true);
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     await page.screenshot({ path: `${screenshotDir()}/favourites-storage-full.png` });
 
@@ -563,7 +564,7 @@ describe('songs that cannot be played', () => {
     // the first song ends; the second cannot be played: the third plays, and the panel says why
     await waitForPlaying(page, mini, CRACKED[2], 0.2);
     await expect.poll(() => page.locator(`${mini} .mini-notice`).textContent()).toBe(`\u201c${CRACKED[1]}\u201d cannot be played, so it was skipped.`);
-    expect(await page.locator(`${mini} .mini-notice`).isVisible()).toBe(true);
+    await expect.poll(() => page.locator(`${mini} .mini-notice`).isVisible()).toBe(true);
     await page.screenshot({ path: `${screenshotDir()}/favourites-skipped-song.png` });
     // the last one cannot be played either: the queue ends there, said so, without playing bars
     await expect.poll(() => page.locator(`${mini} .mini-notice`).textContent(), { timeout: 15_000 }).toBe(`\u201c${CRACKED[3]}\u201d cannot be played.`);
