@@ -126,6 +126,41 @@ type AlbumPanelsVm = AlbumPanelsState &
     'profileBandFullname'
   >;
 
+/** A panel's list read from the songs document with its attachments; empty until it is read. */
+function fillFromSongsDoc(
+  vm: AlbumPanelsVm,
+  key: 'projectlist' | 'acknowledgementlist' | 'arrangementlist',
+  field: 'projects' | 'acknowledgements' | 'arrangement',
+): void {
+  vm[key] = [];
+  void vm._loadSongsDoc(true).then((doc) => {
+    if (doc) vm[key] = listOf(doc[field]);
+  });
+}
+
+/**
+ * Fills a panel now and again whenever the playing album changes, with the songs document
+ * read afresh (and the previous album's images let go, for the panels that show them); one
+ * listener per state object and panel.
+ */
+function followPlaybackContext(
+  vm: AlbumPanelsVm,
+  listening: '__songlistContextListener' | '__projectContextListener' | '__albumContextListener',
+  releaseImages: boolean,
+  fill: () => void,
+): void {
+  fill();
+  if (vm[listening]) return;
+  vm[listening] = true;
+  listenWhileAlive(vm, globalThis, PlaybackContextEvent, () => {
+    vm._songsDoc = null;
+    vm._songsDocDbName = '';
+    if (releaseImages) vm.clearAttachmentContext();
+    vm.activeAlbum = activeAlbumText();
+    fill();
+  });
+}
+
 export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AlbumPanelsVm> = {
   bannerSrc(name) {
     if (typeof name !== 'string' || name.trim() === '') return '';
@@ -232,57 +267,23 @@ export const albumPanelsMembers: AlbumPanelsMembers & ThisType<AlbumPanelsVm> = 
   },
 
   displayProjectlist() {
-    this.projectlist = [];
-    void this._loadSongsDoc(true).then((doc) => {
-      if (doc) this.projectlist = listOf(doc.projects);
-    });
+    fillFromSongsDoc(this, 'projectlist', 'projects');
   },
   displayAcknowledgementlist() {
-    this.acknowledgementlist = [];
-    void this._loadSongsDoc(true).then((doc) => {
-      if (doc) this.acknowledgementlist = listOf(doc.acknowledgements);
-    });
+    fillFromSongsDoc(this, 'acknowledgementlist', 'acknowledgements');
   },
   displayArrangementlist() {
-    this.arrangementlist = [];
-    void this._loadSongsDoc(true).then((doc) => {
-      if (doc) this.arrangementlist = listOf(doc.arrangement);
-    });
+    fillFromSongsDoc(this, 'arrangementlist', 'arrangement');
   },
 
   initSonglistContext() {
-    this.displaySonglist();
-    if (this.__songlistContextListener) return;
-    this.__songlistContextListener = true;
-    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
-      this._songsDoc = null;
-      this._songsDocDbName = '';
-      this.activeAlbum = activeAlbumText();
-      this.displaySonglist();
-    });
+    followPlaybackContext(this, '__songlistContextListener', false, () => this.displaySonglist());
   },
   initProjectContext() {
-    this.displayProjectlist();
-    if (this.__projectContextListener) return;
-    this.__projectContextListener = true;
-    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
-      this._songsDoc = null;
-      this._songsDocDbName = '';
-      this.clearAttachmentContext();
-      this.activeAlbum = activeAlbumText();
-      this.displayProjectlist();
-    });
+    followPlaybackContext(this, '__projectContextListener', true, () => this.displayProjectlist());
   },
   initAlbumContext() {
-    this.displayAcknowledgementlist();
-    this.displayArrangementlist();
-    if (this.__albumContextListener) return;
-    this.__albumContextListener = true;
-    listenWhileAlive(this, globalThis, PlaybackContextEvent, () => {
-      this._songsDoc = null;
-      this._songsDocDbName = '';
-      this.clearAttachmentContext();
-      this.activeAlbum = activeAlbumText();
+    followPlaybackContext(this, '__albumContextListener', true, () => {
       this.displayAcknowledgementlist();
       this.displayArrangementlist();
     });

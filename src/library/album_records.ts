@@ -24,7 +24,8 @@ export const CatalogDbPath = '/catalog';
 export const CatalogPlatformId = 'ios';
 export const DefaultProtocol = 'https://';
 
-export interface AlbumRecord {
+/** What a catalog record and the profile made from it both carry. */
+interface AlbumFields {
   id: string;
   band: string;
   album: string;
@@ -33,38 +34,27 @@ export interface AlbumRecord {
   price: string;
   primaryColor: string;
   secondaryColor: string;
-  openProject?: boolean;
-  openAlbum?: boolean;
   protocol: string;
   backend: string;
   mobile: boolean;
   arrangement: ArrangementEntry[];
   banner: string;
   art: string;
+}
+
+export interface AlbumRecord extends AlbumFields {
+  openProject?: boolean;
+  openAlbum?: boolean;
   _bannerAttachment: string;
   _artAttachment: string;
 }
 
-export interface AlbumProfile {
-  id: string;
-  band: string;
-  album: string;
-  bandName: string;
-  albumName: string;
+export interface AlbumProfile extends AlbumFields {
   albumDescription: string;
   appName: string;
   appDescription: string;
-  price: string;
-  primaryColor: string;
-  secondaryColor: string;
   openProject: boolean;
   openAlbum: boolean;
-  protocol: string;
-  backend: string;
-  mobile: boolean;
-  arrangement: ArrangementEntry[];
-  banner: string;
-  art: string;
 }
 
 type Fields = Record<string, unknown>;

@@ -29,20 +29,13 @@ import {
 import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
 import { isAlbumUnreadable, unreadableAlbumsVersion } from './album_readability';
 import { confirmRemoveUnreadable } from './album_presence';
+import type { AlbumProfile } from './album_records';
 import { text, isRecord } from '../platform/values';
 import { readStored } from '../platform/local_store';
 
-/** One row of the shelf. */
-export interface ShelfAlbum {
-  id: string;
-  band: string;
-  album: string;
-  bandName: string;
-  albumName: string;
-  price: string;
-  art: string;
-  primaryColor: string;
-  secondaryColor: string;
+/** One row of the shelf: its album's profile fields and what the phone holds of it. */
+export interface ShelfAlbum
+  extends Pick<AlbumProfile, 'id' | 'band' | 'album' | 'bandName' | 'albumName' | 'price' | 'art' | 'primaryColor' | 'secondaryColor'> {
   installed: boolean;
   /** Not installed, but an unfinished download left data on the phone. */
   partial: boolean;

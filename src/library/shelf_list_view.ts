@@ -5,7 +5,7 @@
 // cover from the local catalog copy is an object URL made while the row is in the page and
 // released when the row leaves it or shows another album.
 
-import type { ShelfAlbum } from './shelf';
+import type { ShelfAlbum, ShelfMembers, ShelfState } from './shelf';
 import { acquireLocalImage, hasLocalImage, releaseLocalImage } from './catalog_images';
 import { checkInstalledAlbums, UNREADABLE_TEXT } from './album_presence';
 
@@ -17,20 +17,19 @@ const GROW_MARGIN_PX = 800;
 const COVER_MARGIN_PX = 150;
 
 /** What the list needs of the state object (the template kit's proxy of it). */
-export interface ShelfListHost {
-  shelfQuery: string;
-  shelfSwipeId: string;
-  shelfSwipeJustOpenedId: string;
-  filteredShelfAlbums(): ShelfAlbum[];
-  shelfRowStyle(row: unknown): string;
-  onShelfRowTouchStart(event: unknown, row: unknown): void;
-  onShelfRowTouchMove(event: unknown, row: unknown): void;
-  onShelfRowTouchEnd(event: unknown, row: unknown): void;
-  onShelfRowClick(row: unknown): void;
-  redownloadShelfAlbum(row: unknown): Promise<void>;
-  shelfRowState(row: unknown): string;
-  removePartialShelfAlbum(row: unknown): Promise<void>;
-}
+export type ShelfListHost = Pick<ShelfState, 'shelfQuery' | 'shelfSwipeId' | 'shelfSwipeJustOpenedId'> &
+  Pick<
+    ShelfMembers,
+    | 'filteredShelfAlbums'
+    | 'shelfRowStyle'
+    | 'onShelfRowTouchStart'
+    | 'onShelfRowTouchMove'
+    | 'onShelfRowTouchEnd'
+    | 'onShelfRowClick'
+    | 'redownloadShelfAlbum'
+    | 'shelfRowState'
+    | 'removePartialShelfAlbum'
+  >;
 
 interface RowSlot {
   el: HTMLLIElement;

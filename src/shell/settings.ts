@@ -58,30 +58,34 @@ export function apiHost(value: unknown): string {
   return completeHost(value, settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN);
 }
 
-/** The connection values of the album backends; replaced as a group on an album switch. */
-export interface ConnectionSettings {
-  backend: unknown;
-  band: unknown;
-  protocol: unknown;
-  album: unknown;
-  albums: unknown;
+/** The setting each value of a group is read from, as the build gives it. */
+type SettingKeys<K extends string> = Readonly<Record<K, string>>;
+
+/** A group's values before the settings are read. */
+function unread<K extends string>(keys: SettingKeys<K>): Record<K, unknown> {
+  return Object.fromEntries(Object.keys(keys).map((field) => [field, undefined])) as Record<K, unknown>;
 }
 
-export const connection: ConnectionSettings = {
-  backend: undefined,
-  band: undefined,
-  protocol: undefined,
-  album: undefined,
-  albums: undefined,
-};
+function copySettings<K extends string>(target: Record<NoInfer<K>, unknown>, keys: SettingKeys<K>): void {
+  for (const field of Object.keys(keys) as K[]) target[field] = readSetting(keys[field]);
+}
+
+const ConnectionKeys = {
+  backend: 'APP_BACKEND',
+  band: 'APP_BAND',
+  protocol: 'APP_PROTOCOL',
+  album: 'APP_ALBUM',
+  albums: 'APP_ALBUMS',
+} as const;
+
+/** The connection values of the album backends; replaced as a group on an album switch. */
+export type ConnectionSettings = Record<keyof typeof ConnectionKeys, unknown>;
+
+export const connection: ConnectionSettings = unread(ConnectionKeys);
 
 /** Re-reads the connection values from the settings (module load, and tests). */
 export function readConnectionSettings(): void {
-  connection.backend = readSetting('APP_BACKEND');
-  connection.band = readSetting('APP_BAND');
-  connection.protocol = readSetting('APP_PROTOCOL');
-  connection.album = readSetting('APP_ALBUM');
-  connection.albums = readSetting('APP_ALBUMS');
+  copySettings(connection, ConnectionKeys);
 }
 
 /** The current band key as text (empty when there is none). */
@@ -163,34 +167,30 @@ export function isMobileMode(): boolean {
   return Boolean(phone && phone.device);
 }
 
+/** The settings the app module copies as the build gives them. */
+const AsGivenKeys = {
+  apiUrl: 'APP_API_URL',
+  apiHost: 'APP_API_HOST',
+  apiProtocol: 'APP_API_PROTOCOL',
+  webProtocol: 'APP_WEB_PROTOCOL',
+  webHost: 'APP_WEB_HOST',
+  radioHost: 'APP_RADIO_HOST',
+  radioPath: 'APP_RADIO_PATH',
+  openProject: 'APP_OPEN_PROJECT',
+  openAlbum: 'APP_OPEN_ALBUM',
+} as const;
+
 /** The settings the app module copies when it loads. */
-export interface AppSettings {
-  apiUrl: unknown;
-  apiHost: unknown;
-  apiProtocol: unknown;
-  webProtocol: unknown;
-  webHost: unknown;
+export interface AppSettings extends Record<keyof typeof AsGivenKeys, unknown> {
   apiDomain: string;
-  radioHost: unknown;
-  radioPath: unknown;
-  openProject: unknown;
-  openAlbum: unknown;
   domain: string;
   devicesDb: string;
   nativePlayer: boolean;
 }
 
 export const settings: AppSettings = {
-  apiUrl: undefined,
-  apiHost: undefined,
-  apiProtocol: undefined,
-  webProtocol: undefined,
-  webHost: undefined,
+  ...unread(AsGivenKeys),
   apiDomain: DEFAULT_API_DOMAIN,
-  radioHost: undefined,
-  radioPath: undefined,
-  openProject: undefined,
-  openAlbum: undefined,
   domain: DEFAULT_BACKEND_DOMAIN,
   devicesDb: DEFAULT_DEVICES_DB_URL,
   nativePlayer: false,
@@ -198,16 +198,8 @@ export const settings: AppSettings = {
 
 /** Copies the settings from the installed build environment. */
 export function readSettings(): void {
-  settings.apiUrl = readSetting('APP_API_URL');
-  settings.apiHost = readSetting('APP_API_HOST');
-  settings.apiProtocol = readSetting('APP_API_PROTOCOL');
-  settings.webProtocol = readSetting('APP_WEB_PROTOCOL');
-  settings.webHost = readSetting('APP_WEB_HOST');
+  copySettings(settings, AsGivenKeys);
   settings.apiDomain = settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN;
-  settings.radioHost = readSetting('APP_RADIO_HOST');
-  settings.radioPath = readSetting('APP_RADIO_PATH');
-  settings.openProject = readSetting('APP_OPEN_PROJECT');
-  settings.openAlbum = readSetting('APP_OPEN_ALBUM');
   settings.domain = settingText('APP_DOMAIN') || DEFAULT_BACKEND_DOMAIN;
   settings.devicesDb = settingText('APP_DEVICES_DB') || DEFAULT_DEVICES_DB_URL;
   settings.nativePlayer = parseBoolSetting(readSetting('APP_NATIVE_PLAYER'), false) === true;
