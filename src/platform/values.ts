@@ -14,22 +14,25 @@ export function text(value: unknown): string {
   }
 }
 
-/** The first value whose `text` is not empty, as that text (untrimmed); else ''. */
-export function firstText(...values: unknown[]): string {
+/** The first value that `read` turns into a text that is not empty, as that text; else ''. */
+function firstRead(read: (value: unknown) => string, values: readonly unknown[]): string {
   for (const value of values) {
-    const t = text(value);
+    const t = read(value);
     if (t !== '') return t;
   }
   return '';
 }
 
+const trimmedText = (value: unknown): string => text(value).trim();
+
+/** The first value whose `text` is not empty, as that text (untrimmed); else ''. */
+export function firstText(...values: unknown[]): string {
+  return firstRead(text, values);
+}
+
 /** Unlike `firstText`, the first value whose `text` is not blank, trimmed; else ''. */
 export function firstTrimmedText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = text(value).trim();
-    if (t !== '') return t;
-  }
-  return '';
+  return firstRead(trimmedText, values);
 }
 
 /** Texts, finite numbers and booleans read as text; anything else (objects, NaN) is ''. For fields of outside records. */
@@ -48,11 +51,7 @@ export function shownText(value: unknown): string {
 
 /** The first value whose `shownText` is not empty, as that text; else ''. */
 export function firstShownText(...values: unknown[]): string {
-  for (const value of values) {
-    const t = shownText(value);
-    if (t !== '') return t;
-  }
-  return '';
+  return firstRead(shownText, values);
 }
 
 /** Only a string counts, trimmed; anything else (numbers too) is ''. For ids and time stamps. */

@@ -2,12 +2,12 @@
 // not started, the change the devices database has not taken yet kept across restarts, and
 // the sync state the profile screen shows. Nothing here fails: every problem ends as false.
 
-import { ClaimUnsentEntry, idText, readDeviceProfile, type DeviceProfile } from './device_profile';
+import { ClaimUnsentEntry, readDeviceProfile, type DeviceProfile } from './device_profile';
 import { deviceDocTarget, usesDevicesDb } from './devices_db';
 import { putClaim, putWithdrawal, sentAlready, type WriteResult } from './device_claim_writer';
 import { localStoreOrThrow } from '../platform/local_store';
 import { withTabLock } from '../platform/tab_lock';
-import { isRecord } from '../platform/values';
+import { isRecord, shownText } from '../platform/values';
 
 /** Window event: the devices database took, or refused, a change of the device document. */
 export const DeviceClaimSyncEvent = 'device-claim-sync';
@@ -78,7 +78,7 @@ export function claimSyncState(): ClaimSyncState {
 function phoneHolds(kind: 'claim' | 'withdraw', holds: string | null): boolean {
   if (kind === 'withdraw') return true;
   const local = readDeviceProfile();
-  return local === null || idText(local.id) === holds;
+  return local === null || shownText(local.id).trim() === holds;
 }
 
 function startWrite(kind: 'claim' | 'withdraw', run: () => Promise<WriteResult>): Promise<boolean> {

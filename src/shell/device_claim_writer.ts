@@ -8,14 +8,13 @@ import {
   MemberSinceText,
   UnreconciledProfileEntry,
   dateText,
-  idText,
   readDeviceProfile,
   restoreEntries,
   type DeviceProfile,
 } from './device_profile';
 import { appId, readDoc, writeDoc, type DeviceDocTarget } from './devices_db';
 import { localStoreOrThrow } from '../platform/local_store';
-import { text } from '../platform/values';
+import { shownText, text } from '../platform/values';
 
 function unreconciledId(): string {
   try {
@@ -31,7 +30,7 @@ function unreconciledId(): string {
  * first-claim time instead of overwriting them. False when the phone cannot store it.
  */
 function adoptStoredClaim(profile: DeviceProfile, doc: Record<string, unknown>): DeviceProfile | null {
-  const serverId = idText(doc.profileId);
+  const serverId = shownText(doc.profileId).trim();
   const local = readDeviceProfile();
   if (!local || local.id !== profile.id) return null;
   const adopted: DeviceProfile = {
@@ -69,7 +68,7 @@ export function forgetServerHolds(): void {
 
 /** Whether this page's own last write sent this very profile. */
 function holdsAlready(profile: DeviceProfile): boolean {
-  return serverHolds !== null && serverHolds !== '' && serverHolds === idText(profile.id) && serverHoldsCreatedAt === text(profile.createdAt);
+  return serverHolds !== null && serverHolds !== '' && serverHolds === shownText(profile.id).trim() && serverHoldsCreatedAt === text(profile.createdAt);
 }
 
 /** The profile a claim sends: the one stored when it is sent, else the one it was asked with. */
@@ -87,7 +86,7 @@ export async function putClaim(target: DeviceDocTarget, asked: DeviceProfile): P
   // Read when sent, not when queued: a write that waited behind another (which may have
   // taken over the server's profile id) must not send the profile as it was before.
   const given = profileToSend(asked);
-  const givenId = idText(given.id);
+  const givenId = shownText(given.id).trim();
   const fresh = unreconciledId() !== '' && unreconciledId() === givenId;
   // Nothing new: the database holds this very profile from this page's own last write.
   if (!fresh && holdsAlready(given)) return { ok: true, holds: givenId };
@@ -95,7 +94,8 @@ export async function putClaim(target: DeviceDocTarget, asked: DeviceProfile): P
   const stored = await readDoc(target);
   if (stored === undefined) return { ok: false, holds: null };
   let profile = given;
-  if (fresh && stored && (stored.claim === true || stored.claimed === true) && idText(stored.profileId) !== '' && idText(stored.profileId) !== givenId) {
+  const storedId = stored ? shownText(stored.profileId).trim() : '';
+  if (fresh && stored && (stored.claim === true || stored.claimed === true) && storedId !== '' && storedId !== givenId) {
     const adopted = adoptStoredClaim(given, stored);
     if (!adopted) return { ok: false, holds: null };
     profile = adopted;
@@ -107,13 +107,13 @@ export async function putClaim(target: DeviceDocTarget, asked: DeviceProfile): P
   doc._id = target.docId;
   doc.deviceId = target.deviceId;
   doc.claim = true;
-  doc.profileId = idText(profile.id);
+  doc.profileId = shownText(profile.id).trim();
   doc.claimedAt = storedClaimedAt || dateText(profile.createdAt) || now;
   doc.modifiedAt = now;
   doc.appId = appId();
   const written = await writeDoc(target, doc);
   if (!written) return { ok: false, holds: null };
-  serverHolds = idText(profile.id);
+  serverHolds = shownText(profile.id).trim();
   serverHoldsCreatedAt = text(profile.createdAt);
   if (fresh) {
     try {
@@ -153,5 +153,5 @@ export async function putWithdrawal(target: DeviceDocTarget): Promise<WriteResul
 export function sentAlready(profile: DeviceProfile): boolean {
   if (serverHolds === null) return false;
   const sent = profileToSend(profile);
-  return holdsAlready(sent) && unreconciledId() !== idText(sent.id);
+  return holdsAlready(sent) && unreconciledId() !== shownText(sent.id).trim();
 }

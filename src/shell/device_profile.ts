@@ -4,7 +4,7 @@
 import { formatDisplayDate } from './settings';
 import { randomBase36 } from './device_id';
 import { localStoreOrThrow } from '../platform/local_store';
-import { isRecord, trimmedString } from '../platform/values';
+import { isRecord, shownText, trimmedString } from '../platform/values';
 
 export const LocalIdPrefix = 'local-';
 
@@ -90,12 +90,6 @@ export function makeLocalId(): string {
   return `${LocalIdPrefix}${Date.now().toString(36)}-${randomBase36(2, 10)}`;
 }
 
-export function idText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
-
 function createdAtText(value: unknown, fallback: string): string {
   if (typeof value === 'string' && value.trim() !== '') return value;
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) {
@@ -119,7 +113,7 @@ export function readDeviceProfile(): DeviceProfile | null {
     if (text !== null) {
       const parsed: unknown = JSON.parse(text);
       if (isRecord(parsed)) {
-        const id = idText(parsed.id);
+        const id = shownText(parsed.id).trim();
         if (id !== '') {
           if (parsed.claimed === true && typeof parsed.id === 'string') return parsed as unknown as DeviceProfile;
           const now = new Date().toISOString();

@@ -6,7 +6,7 @@ import { readSetting } from './build_environment';
 import { isMobileMode, settings } from './settings';
 import { getDeviceId } from './device_id';
 import { isPhonePresent } from '../platform/phone';
-import { isRecord } from '../platform/values';
+import { isRecord, shownText } from '../platform/values';
 
 export const DeviceDocPrefix = 'device:';
 const DEFAULT_APP_ID = 'tolmara-music';
@@ -25,9 +25,7 @@ export interface DeviceDocument {
 }
 
 function settingText(key: string): string {
-  const value = readSetting(key);
-  if (value === undefined || value === null || typeof value === 'boolean') return '';
-  return String(value);
+  return shownText(readSetting(key));
 }
 
 /** Base64 of the UTF-8 bytes, so that any password survives. */
