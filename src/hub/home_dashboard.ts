@@ -141,6 +141,13 @@ function installHomeListeners(vm: HomeVm): void {
   });
 }
 
+/** The tiles that show the whole shelf again, by their action: the screen each opens. */
+const WHOLE_SHELF_TILES: ReadonlyMap<string, () => string> = new Map([
+  ['listen', () => '#player'],
+  ['albums', () => hashRoute('band', currentBand()) || '#library'],
+  ['browse', () => '#search'],
+]);
+
 /** Opens a route of the app as a step of history: Back returns to the home. */
 function go(hash: string): void {
   try {
@@ -197,19 +204,14 @@ export const homeDashboardMembers: HomeDashboardMembers & ThisType<HomeVm> = {
     this.openShelfAlbum(own ?? slide.album);
   },
   shortcutAction(action) {
-    switch (text(action)) {
-      case 'listen':
-        this.shelfFilter = 'all';
-        go('#player');
-        return undefined;
-      case 'albums':
-        this.shelfFilter = 'all';
-        go(hashRoute('band', currentBand()) || '#library');
-        return undefined;
-      case 'browse':
-        this.shelfFilter = 'all';
-        go('#search');
-        return undefined;
+    const name = text(action);
+    const route = WHOLE_SHELF_TILES.get(name);
+    if (route) {
+      this.shelfFilter = 'all';
+      go(route());
+      return undefined;
+    }
+    switch (name) {
       case 'trending':
         this.shelfQuery = '';
         return undefined;

@@ -48,6 +48,69 @@ function recordOf(reply: unknown, field: string): HubRecord {
   return record;
 }
 
+/** A stage that shows one entry of the hub (a band, a release), loaded by its slug. */
+interface EntryStage {
+  stage: 'band' | 'release';
+  path: string;
+  error: string;
+  /** What the stage drops whatever entry it opens. */
+  enter?(vm: Hub): void;
+  /** The slug of the entry the stage holds, '' for none. */
+  heldSlug(vm: Hub): string;
+  /** Another entry's page must not stand under this entry's name while it loads. */
+  clear(vm: Hub): void;
+  /** Takes the reply in; throws when it is not one. */
+  show(vm: Hub, reply: unknown): void;
+  /** What a failed load leaves: no entry. */
+  drop(vm: Hub): void;
+}
+
+const BAND_ENTRY: EntryStage = {
+  stage: 'band',
+  path: HUB_BAND_PATH,
+  error: BAND_ERROR,
+  enter(vm) {
+    vm.hubTracks = [];
+  },
+  heldSlug: (vm) => (isRecord(vm.selectedBand) ? shownText(vm.selectedBand.slug) : ''),
+  clear(vm) {
+    vm.selectedBand = null;
+    vm.hubReleases = [];
+    vm.bandTab = 'albums';
+    resetDrawn(vm, 'bandReleases');
+  },
+  show(vm, reply) {
+    vm.selectedBand = recordOf(reply, 'band');
+    vm.hubReleases = recordList(isRecord(reply) ? reply.releases : undefined);
+  },
+  drop(vm) {
+    vm.selectedBand = null;
+    vm.hubReleases = [];
+  },
+};
+
+const RELEASE_ENTRY: EntryStage = {
+  stage: 'release',
+  path: HUB_RELEASE_PATH,
+  error: RELEASE_ERROR,
+  heldSlug: (vm) => (isRecord(vm.selectedRelease) ? shownText(vm.selectedRelease.slug) : ''),
+  clear(vm) {
+    vm.selectedRelease = null;
+    vm.hubTracks = [];
+    resetDrawn(vm, 'tracks');
+  },
+  show(vm, reply) {
+    const release = recordOf(reply, 'release');
+    const tracks = isRecord(reply) && Array.isArray(reply.tracks) ? reply.tracks : release.tracks;
+    vm.selectedRelease = release;
+    vm.hubTracks = recordList(tracks);
+  },
+  drop(vm) {
+    vm.selectedRelease = null;
+    vm.hubTracks = [];
+  },
+};
+
 function setLoading(vm: Hub): void {
   vm.hubLoading = Boolean(vm.__hubHomePending || vm.__hubViewPending);
 }
@@ -69,6 +132,40 @@ export interface HubLoadingState {
 
 export function hubLoadingState(): HubLoadingState {
   return { __hubBootstrapping: false, __hubHomePending: false, __hubViewPending: false };
+}
+
+/** Opens the stage of one entry and loads it; a reply that comes after the user moved on is dropped. */
+async function openEntry(vm: Hub, entry: EntryStage, slugValue: unknown): Promise<void> {
+  const slug = shownText(slugValue);
+  if (slug === '') return;
+  const token = nextView(vm);
+  rememberHubView(entry.stage, slug);
+  vm.hubError = '';
+  vm.hubErrorDetail = '';
+  vm.hubStage = entry.stage;
+  entry.enter?.(vm);
+  vm.selectedTrack = null;
+  if (entry.heldSlug(vm) !== slug) entry.clear(vm);
+  vm.__hubViewPending = true;
+  setLoading(vm);
+  try {
+    const safe = safeSlug(slug);
+    if (safe === null) throw new BadSlug(slug);
+    const reply = await apiGet(`${entry.path}${encodeURIComponent(safe)}`);
+    if (token !== vm.hubViewToken) return;
+    entry.show(vm, reply);
+    vm.runSearch();
+  } catch (error) {
+    if (token !== vm.hubViewToken) return;
+    vm.hubError = entry.error;
+    vm.hubErrorDetail = hubFailureDetail(error);
+    entry.drop(vm);
+  } finally {
+    if (token === vm.hubViewToken) {
+      vm.__hubViewPending = false;
+      setLoading(vm);
+    }
+  }
 }
 
 export interface HubLoadingMembers {
@@ -120,85 +217,12 @@ export const hubLoadingMembers: HubLoadingMembers & ThisType<Hub> = {
     else if (view?.type === 'search') this.goSearchHub();
   },
 
-  async openBandHub(slugValue) {
-    const slug = shownText(slugValue);
-    if (slug === '') return;
-    const token = nextView(this);
-    rememberHubView('band', slug);
-    this.hubError = '';
-    this.hubErrorDetail = '';
-    this.hubStage = 'band';
-    this.hubTracks = [];
-    this.selectedTrack = null;
-    if (!isRecord(this.selectedBand) || shownText(this.selectedBand.slug) !== slug) {
-      // Another band's page must not stand under this band's name while it loads.
-      this.selectedBand = null;
-      this.hubReleases = [];
-      this.bandTab = 'albums';
-      resetDrawn(this, 'bandReleases');
-    }
-    this.__hubViewPending = true;
-    setLoading(this);
-    try {
-      const safe = safeSlug(slug);
-      if (safe === null) throw new BadSlug(slug);
-      const reply = await apiGet(`${HUB_BAND_PATH}${encodeURIComponent(safe)}`);
-      if (token !== this.hubViewToken) return;
-      this.selectedBand = recordOf(reply, 'band');
-      this.hubReleases = recordList(isRecord(reply) ? reply.releases : undefined);
-      this.runSearch();
-    } catch (error) {
-      if (token !== this.hubViewToken) return;
-      this.hubError = BAND_ERROR;
-      this.hubErrorDetail = hubFailureDetail(error);
-      this.selectedBand = null;
-      this.hubReleases = [];
-    } finally {
-      if (token === this.hubViewToken) {
-        this.__hubViewPending = false;
-        setLoading(this);
-      }
-    }
+  openBandHub(slug) {
+    return openEntry(this, BAND_ENTRY, slug);
   },
 
-  async openReleaseHub(slugValue) {
-    const slug = shownText(slugValue);
-    if (slug === '') return;
-    const token = nextView(this);
-    rememberHubView('release', slug);
-    this.hubError = '';
-    this.hubErrorDetail = '';
-    this.hubStage = 'release';
-    this.selectedTrack = null;
-    if (!isRecord(this.selectedRelease) || shownText(this.selectedRelease.slug) !== slug) {
-      this.selectedRelease = null;
-      this.hubTracks = [];
-      resetDrawn(this, 'tracks');
-    }
-    this.__hubViewPending = true;
-    setLoading(this);
-    try {
-      const safe = safeSlug(slug);
-      if (safe === null) throw new BadSlug(slug);
-      const reply = await apiGet(`${HUB_RELEASE_PATH}${encodeURIComponent(safe)}`);
-      if (token !== this.hubViewToken) return;
-      const release = recordOf(reply, 'release');
-      const tracks = isRecord(reply) && Array.isArray(reply.tracks) ? reply.tracks : release.tracks;
-      this.selectedRelease = release;
-      this.hubTracks = recordList(tracks);
-      this.runSearch();
-    } catch (error) {
-      if (token !== this.hubViewToken) return;
-      this.hubError = RELEASE_ERROR;
-      this.hubErrorDetail = hubFailureDetail(error);
-      this.selectedRelease = null;
-      this.hubTracks = [];
-    } finally {
-      if (token === this.hubViewToken) {
-        this.__hubViewPending = false;
-        setLoading(this);
-      }
-    }
+  openReleaseHub(slug) {
+    return openEntry(this, RELEASE_ENTRY, slug);
   },
 
   retryHub() {

@@ -26,6 +26,15 @@ type HubScreenVm = HubScreenMembers &
     'shelfStageShown'
   >;
 
+/** A text of the active album's profile, read again when the album list (which brings it) changes. */
+function heroProfileText(
+  vm: HubScreenVm,
+  read: 'profileAlbumDescription' | 'profileAlbumFullname' | 'profileBandFullname' | 'profileBanner',
+): string {
+  void vm.shelfRevision;
+  return vm[read]();
+}
+
 export const hubScreenMembers: HubScreenMembers & ThisType<HubScreenVm> = {
   heroStyle() {
     void this.shelfRevision;
@@ -35,22 +44,17 @@ export const hubScreenMembers: HubScreenMembers & ThisType<HubScreenVm> = {
     if (!SAFE_COLOUR.test(primary) || !SAFE_COLOUR.test(secondary)) return '';
     return `--hero-primary: ${primary}; --hero-secondary: ${secondary};`;
   },
-  // The hero shows the active album's profile, which arrives with the album list.
   heroBandName() {
-    void this.shelfRevision;
-    return this.profileBandFullname();
+    return heroProfileText(this, 'profileBandFullname');
   },
   heroAlbumName() {
-    void this.shelfRevision;
-    return this.profileAlbumFullname();
+    return heroProfileText(this, 'profileAlbumFullname');
   },
   heroDescription() {
-    void this.shelfRevision;
-    return this.profileAlbumDescription();
+    return heroProfileText(this, 'profileAlbumDescription');
   },
   heroBanner() {
-    void this.shelfRevision;
-    return this.profileBanner();
+    return heroProfileText(this, 'profileBanner');
   },
   openHeroAlbum() {
     // Installed albums open in the player; others download first.

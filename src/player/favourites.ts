@@ -88,8 +88,13 @@ export function favoriteKey(album: string, index: number, name: string): string 
   return `${album}::${index}::${name}`;
 }
 
-function announce(detail: Record<string, unknown>): void {
+/** Stores the list; once it is stored, the queue follows it and the change is announced. */
+function storeFavorites(list: FavoriteTrack[], detail: Record<string, unknown>): StoreOutcome {
+  const outcome = writeFavoriteTracks(list);
+  if (outcome !== 'stored') return outcome;
+  reorderQueueToFavorites(list);
   globalThis.dispatchEvent?.(new CustomEvent(FavoritesChangedEvent, { detail }));
+  return outcome;
 }
 
 export interface ToggleResult {
@@ -106,13 +111,7 @@ export function toggleFavorite(candidate: FavoriteTrack | null): ToggleResult | 
   const change: FavoriteChange = at >= 0 ? 'remove' : 'add';
   if (at >= 0) list.splice(at, 1);
   else list.unshift({ ...candidate, cover: lastingCover(candidate.cover), savedAt: new Date().toISOString() });
-  const kept = cutFavorites(list);
-  const outcome = writeFavoriteTracks(kept);
-  if (outcome !== 'stored') return { change, outcome };
-  // the queue follows what is stored
-  reorderQueueToFavorites(kept);
-  announce({ key: candidate.key });
-  return { change, outcome };
+  return { change, outcome: storeFavorites(cutFavorites(list), { key: candidate.key }) };
 }
 
 export interface FavoritesMembers {
@@ -155,7 +154,7 @@ function previewedSong(vm: FavoritesVm): FavoriteTrack | null | undefined {
   return first ? albumSong(vm, preview, 0, first.title.trim(), first.artist) : null;
 }
 
-function afterToggle(vm: FavoritesVm, result: ToggleResult | null): void {
+function afterChange(vm: FavoritesVm, result: ToggleResult | null): void {
   if (!result) return;
   reportSave(vm, result.outcome, result.change);
   vm.nowPlayingTick += 1;
@@ -204,7 +203,7 @@ export const favoritesMembers: FavoritesMembers & ThisType<FavoritesVm> = {
   },
 
   toggleCurrentFavorite() {
-    afterToggle(this, toggleFavorite(this.currentFavoriteTrack()));
+    afterChange(this, toggleFavorite(this.currentFavoriteTrack()));
   },
 
   playlistFavoriteTrack(row) {
@@ -224,30 +223,20 @@ export const favoritesMembers: FavoritesMembers & ThisType<FavoritesVm> = {
       event.preventDefault();
       event.stopPropagation();
     }
-    afterToggle(this, toggleFavorite(this.playlistFavoriteTrack(row)));
+    afterChange(this, toggleFavorite(this.playlistFavoriteTrack(row)));
   },
 
   removeFavoriteTrack(key) {
     const wanted = text(key);
     if (wanted === '') return;
     const list = readFavoriteTracks().filter((entry) => entry.key !== wanted);
-    const outcome = writeFavoriteTracks(list);
-    reportSave(this, outcome, 'remove');
-    this.nowPlayingTick += 1;
-    if (outcome !== 'stored') return;
-    reorderQueueToFavorites(list);
-    announce({ key: wanted });
+    afterChange(this, { change: 'remove', outcome: storeFavorites(list, { key: wanted }) });
   },
 
   reorderFavoriteTrack(from, to) {
     const list = reorderFavorites(readFavoriteTracks(), from, to);
     if (!list) return;
-    const outcome = writeFavoriteTracks(list);
-    reportSave(this, outcome, 'reorder');
-    this.nowPlayingTick += 1;
-    if (outcome !== 'stored') return;
-    reorderQueueToFavorites(list);
-    announce({ reordered: true });
+    afterChange(this, { change: 'reorder', outcome: storeFavorites(list, { reordered: true }) });
   },
 
   favoriteAlbumLabel(favourite) {

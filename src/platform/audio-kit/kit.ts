@@ -272,12 +272,7 @@ export class AudioKit implements AudioKitApi {
   }
 
   next(): void {
-    this.safely(undefined, () => {
-      const cfg = this.config;
-      if (!cfg) return;
-      const order = this.playOrder();
-      const [first] = order;
-      if (first === undefined) return;
+    this.step((cfg, order, first) => {
       const following = order[order.indexOf(cfg.activeIndex) + 1];
       if (following !== undefined) this.changeSong(following, true, 'next');
       else this.changeSong(first, cfg.repeat, 'next');
@@ -285,12 +280,7 @@ export class AudioKit implements AudioKitApi {
   }
 
   prev(): void {
-    this.safely(undefined, () => {
-      const cfg = this.config;
-      if (!cfg) return;
-      const order = this.playOrder();
-      const [first] = order;
-      if (first === undefined) return;
+    this.step((cfg, order, first) => {
       const at = order.indexOf(cfg.activeIndex);
       const before = at > 0 ? order[at - 1] : undefined;
       if (before !== undefined) this.changeSong(before, true, 'prev');
@@ -391,6 +381,17 @@ export class AudioKit implements AudioKitApi {
 
   private paint(): void {
     if (this.doc) paintAll(this.doc, this.host);
+  }
+
+  /** A step through the play order (next, previous), taken only when the order has a song. */
+  private step(take: (cfg: KitConfig, order: number[], first: number) => void): void {
+    this.safely(undefined, () => {
+      const cfg = this.config;
+      if (!cfg) return;
+      const order = this.playOrder();
+      const [first] = order;
+      if (first !== undefined) take(cfg, order, first);
+    });
   }
 
   private playOrder(): number[] {
