@@ -7,7 +7,8 @@ import { isStorageFull } from './failure_cause';
 import { guardReplicationErrors, PouchDB, quietSourceInfo } from '../platform/pouch';
 import '../platform/pouch_remote';
 import { authorizedFetch, BackendDatabase, documentPath } from './backend_http';
-import { pullAlbum, PullWriteError, type LocalAlbumDatabase } from './album_pull';
+import { pullAlbum, PullWriteError } from './album_pull';
+import type { LocalAlbumDatabase } from './pull_batch';
 import { DigestPool } from './digest_pool';
 import { albumPriority } from './pull_priority';
 

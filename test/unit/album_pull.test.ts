@@ -2,7 +2,8 @@
 // over to the document database's replicator. The reads and the local database are fakes
 // that fail as a backend and a browser storage do; the browser tests run the real ones.
 import { describe, expect, it } from 'vitest';
-import { pullAlbum, type LocalAlbumDatabase } from '../../src/sync_worker/album_pull';
+import { pullAlbum } from '../../src/sync_worker/album_pull';
+import type { LocalAlbumDatabase } from '../../src/sync_worker/pull_batch';
 import type { BackendDatabase } from '../../src/sync_worker/backend_http';
 import { markUnreachable, replicationOptions } from '../../src/sync_worker/pull';
 
