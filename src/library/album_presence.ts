@@ -11,6 +11,7 @@ import { emitAlbumsChanged } from './albums_changed';
 import { isAlbumUnreadable, noteAlbumRead, unreadableAlbumsVersion } from './album_readability';
 import { readSongsDocument } from './songs_document';
 import { removeUnreadableAlbum } from './partial_download';
+import { askConfirm } from './page_dialogs';
 import { text } from '../platform/values';
 
 /**
@@ -82,14 +83,6 @@ async function readEach(seenVersion: number): Promise<void> {
     }
   }
   if (changed || unreadableAlbumsVersion() !== seenVersion) emitAlbumsChanged();
-}
-
-function askConfirm(message: string): boolean {
-  try {
-    return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) === true : false;
-  } catch {
-    return false;
-  }
 }
 
 /**

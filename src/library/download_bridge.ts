@@ -1,6 +1,6 @@
 // The page side of the album download: starts a download through the sync worker and
-// handles its replies. The credentials travel only inside the request to the worker; the
-// page never stores, logs or shows the password.
+// handles its replies, each for the request it answers. The credentials travel only inside
+// the request to the worker; the page never stores, logs or shows the password.
 
 import { readSetting } from '../shell/build_environment';
 import { backendHost, connection, currentBand, normalizeProtocol } from '../shell/settings';
@@ -11,7 +11,6 @@ import type { Database } from '../platform/local_database';
 import {
   albumDbPrefix,
   clearDownloadUnfinished,
-  pairKey,
   markAlbumInstalled,
   markDownloadUnfinished,
   saveBandUser,
@@ -41,6 +40,22 @@ import {
 } from '../sync_worker/sync_messages';
 import { firstTrimmedText, text } from '../platform/values';
 import { removePartialDownload } from './partial_download';
+import {
+  beginRun,
+  downloadStatus,
+  downloadsChanged,
+  endRun,
+  isShownRun,
+  oldestRun,
+  resetDownloadRuns,
+  runOf,
+  runningCount,
+  setStatus,
+  type DownloadState,
+  type RunningDownload,
+} from './download_runs';
+
+export { isAlbumDownloading } from './download_runs';
 
 /** Id of the document the page writes into every album database it sees ready. */
 export const LocalMarkerDocId = 'tq-local-info';
@@ -48,8 +63,6 @@ export const LocalMarkerDocId = 'tq-local-info';
 export const AppDocumentTitle = 'Tolmara Music';
 /** The wait between the switch to the download route and the request to the worker. */
 export const REQUEST_DELAY_MS = 200;
-/** Window event sent whenever the download status changes (no detail: read `downloadStatus`). */
-export const DownloadStatusEvent = 'download-status-changed';
 
 /** The record a download is started with. */
 export interface DownloadCredentials {
@@ -66,80 +79,10 @@ export interface DownloadOptions {
   albumsRaw?: unknown;
 }
 
-/**
- * What the download screen shows: `working` while a request runs; after a failure the cause:
- * `refused` (the backend refused the login), `unreachable` (the backend could not be reached),
- * `no-room` (the phone's storage is full), `not-accepted` ("Failed" for another reason),
- * `failed` (`sync-error` for another reason, or a worker that is not there); `no-login` when
- * the build carries no download account, `no-album` when there is nothing to download,
- * `done` after `synced`, `idle` before anything started.
- */
-export type DownloadState =
-  | 'idle'
-  | 'working'
-  | 'refused'
-  | 'unreachable'
-  | 'no-room'
-  | 'not-accepted'
-  | 'failed'
-  | 'no-login'
-  | 'no-album'
-  | 'done';
-
-export interface DownloadStatus {
-  state: DownloadState;
-  /** Bare album key of the last attempt (empty when none). */
-  album: string;
-  /** Band key of the last attempt (empty when none). */
-  band: string;
-}
-
-/**
- * One request posted to the worker. Its replies are handled for its own album, band and
- * database, whatever album is active when they arrive: downloads may overlap (start one,
- * go back, start another), and the worker serves them side by side.
- */
-interface RunningDownload {
-  readonly id: string;
-  readonly band: string;
-  readonly album: string;
-}
-
 let downloadInProgress = false;
 // The player's keep-alive sits above this module; the page component installs its stop.
 let stopKeepAlive: () => void = () => undefined;
 let readyAlbumDb: Database | null = null;
-let status: DownloadStatus = { state: 'idle', album: '', band: '' };
-/** Running requests, oldest first. */
-const running = new Map<string, RunningDownload>();
-/** The request the download screen reports on: the one started last. */
-let shownId = '';
-let requestCounter = 0;
-/**
- * How the last download of each album (by pair key) ended in this page, `done` or a failure,
- * for the album's row; a failure the download screen showed is not kept (the user saw it).
- */
-const endings = new Map<string, DownloadState>();
-/** Counts the changes of what the albums' rows show of their downloads. */
-let downloadsVersion = 0;
-
-function downloadsChanged(): void {
-  downloadsVersion += 1;
-}
-
-function setStatus(next: Partial<DownloadStatus>): void {
-  status = { ...status, ...next };
-  try {
-    globalThis.dispatchEvent?.(new Event(DownloadStatusEvent));
-  } catch {
-    // no window to tell: the next screen reads the status when it mounts
-  }
-}
-
-/** The current download status (a copy). */
-export function downloadStatus(): DownloadStatus {
-  return { ...status };
-}
 
 /** True once a download was started in this page (false again after a failed one). */
 export function isDownloadInProgress(): boolean {
@@ -150,44 +93,6 @@ export function clearDownloadFlag(): void {
   downloadInProgress = false;
 }
 
-/** Whether a download of the album runs in this page now. */
-export function isAlbumDownloading(band: unknown, album: unknown): boolean {
-  for (const download of running.values()) {
-    if (download.band === text(band) && download.album === text(album)) return true;
-  }
-  return false;
-}
-
-/**
- * What the album's row shows of its downloads in this page: `working` while one runs, else
- * how the last one ended (`done` or its failure), else null.
- */
-export function albumDownloadState(band: unknown, album: unknown): DownloadState | null {
-  if (isAlbumDownloading(band, album)) return 'working';
-  return endings.get(pairKey(text(band), text(album))) ?? null;
-}
-
-/** Changes whenever `albumDownloadState` may give another answer for some album. */
-export function albumDownloadsVersion(): number {
-  return downloadsVersion;
-}
-
-/**
- * The download screen for a download of the album that runs in this page; false when none
- * runs (a tap on its row then must not start a second one).
- */
-export function showAlbumDownload(band: unknown, album: unknown): boolean {
-  let found: RunningDownload | null = null;
-  for (const download of running.values()) {
-    if (download.band === text(band) && download.album === text(album)) found = download;
-  }
-  if (!found) return false;
-  shownId = found.id;
-  setStatus({ state: 'working', album: found.album, band: found.band });
-  navigateTo(DOWNLOAD_ROUTE);
-  return true;
-}
-
 /** Installs the unforced keep-alive stop that ends the download notice. */
 export function setKeepAliveStopper(stop: () => void): void {
   stopKeepAlive = stop;
@@ -196,6 +101,11 @@ export function setKeepAliveStopper(stop: () => void): void {
 /** The album database opened when the worker last reported it ready. */
 export function readyAlbumDatabase(): Database | null {
   return readyAlbumDb;
+}
+
+/** A credentials record with both a user and a password. */
+export function usableCredentials(credentials: DownloadCredentials | null | undefined): credentials is DownloadCredentials {
+  return Boolean(credentials && text(credentials.user) !== '' && text(credentials.passwd) !== '');
 }
 
 function profileOf(band: string, album: string): AlbumProfile | null {
@@ -230,7 +140,7 @@ export function startDownloadFromCredentials(
 ): boolean {
   const target = text(album);
   const bandKey = firstTrimmedText(band, currentBand());
-  if (!credentials || text(credentials.user) === '' || text(credentials.passwd) === '') {
+  if (!usableCredentials(credentials)) {
     setStatus({ state: 'no-login', album: target, band: bandKey });
     return false;
   }
@@ -266,13 +176,7 @@ function beginDownload(user: string, password: string, album: string, options: D
   setCurrentDbUser(user);
   saveBandUser(band, user);
   downloadInProgress = true;
-  requestCounter += 1;
-  const id = `dl-${Date.now().toString(36)}-${requestCounter}`;
-  running.set(id, { id, band, album: target });
-  endings.delete(pairKey(band, target));
-  downloadsChanged();
-  shownId = id;
-  setStatus({ state: 'working', album: target, band });
+  const { id } = beginRun(band, target);
   navigateTo(DOWNLOAD_ROUTE);
 
   const request = makeSyncRequest({
@@ -297,7 +201,7 @@ function postRequest(request: ReturnType<typeof makeSyncRequest>, id: string): v
     worker.postMessage(request);
   } catch {
     // Without a worker nothing will answer: end the attempt so that it can be tried again.
-    endFailed(running.get(id) ?? null, 'failed');
+    endFailed(runOf(id) ?? null, 'failed');
   }
 }
 
@@ -319,12 +223,13 @@ export function restartActiveAlbumDownload(): void {
 
 /** "Try again" on the download screen: the album of the last attempt, else the active one. */
 export function retryAlbumDownload(): boolean {
-  const album = firstTrimmedText(status.album, activeAlbumId());
+  const last = downloadStatus();
+  const album = firstTrimmedText(last.album, activeAlbumId());
   if (album === '') {
     setStatus({ state: 'no-album', album: '', band: currentBand() });
     return false;
   }
-  const band = firstTrimmedText(status.band, findAlbum(album)?.band, currentBand());
+  const band = firstTrimmedText(last.band, findAlbum(album)?.band, currentBand());
   return startDownloadFromCredentials(downloadCredentials(band, album), album, band);
 }
 
@@ -339,23 +244,14 @@ function onDownloadScreen(): boolean {
   return (globalThis.location?.hash ?? '') === `#${DOWNLOAD_ROUTE}`;
 }
 
-/** The album's row no longer tells how its last download ended (what it left was removed). */
-export function forgetDownloadEnd(band: unknown, album: unknown): void {
-  if (endings.delete(pairKey(text(band), text(album)))) downloadsChanged();
-}
-
 function endFailed(download: RunningDownload | null, state: DownloadState): void {
-  if (download) {
-    running.delete(download.id);
-    const seen = download.id === shownId && onDownloadScreen();
-    if (seen) endings.delete(pairKey(download.band, download.album));
-    else endings.set(pairKey(download.band, download.album), state);
-  }
+  // A failure the download screen shows is not kept for the album's row.
+  if (download) endRun(download, isShownRun(download) && onDownloadScreen() ? null : state);
   downloadsChanged();
   // A failed download leaves room for a new attempt, and its notice has nothing to tell.
-  if (running.size === 0) downloadInProgress = false;
-  if (!download || download.id === shownId) setStatus({ state });
-  if (running.size === 0) stopKeepAlive();
+  if (runningCount() === 0) downloadInProgress = false;
+  if (!download || isShownRun(download)) setStatus({ state });
+  if (runningCount() === 0) stopKeepAlive();
   // The shelf shows what this attempt left (a partly downloaded album).
   emitAlbumsChanged();
   if (download && state === 'no-room') void giveBackRoom(download);
@@ -403,9 +299,8 @@ async function onDatabaseReady(download: RunningDownload | null, database: unkno
 function onSynced(download: RunningDownload | null): void {
   let album: string;
   if (download) {
-    running.delete(download.id);
     album = download.album;
-    endings.set(pairKey(download.band, album), 'done');
+    endRun(download, 'done');
     markAlbumInstalled(download.band, album);
     clearDownloadUnfinished(download.band, album);
   } else {
@@ -420,13 +315,13 @@ function onSynced(download: RunningDownload | null): void {
     // no document title outside a page
   }
   downloadsChanged();
-  const shown = !download || download.id === shownId;
+  const shown = !download || isShownRun(download);
   if (shown) setStatus({ state: 'done' });
   emitAlbumsChanged();
   // The player replaces the download screen of this album; a download that finishes while
   // the user is elsewhere (another album's download, the shelf) does not pull them away.
   if (shown && onDownloadScreen()) navigateTo(playerRoute(album || activeAlbumId()));
-  if (running.size === 0) stopKeepAlive();
+  if (runningCount() === 0) stopKeepAlive();
 }
 
 /** The worker's replies, each handled for the request it answers. */
@@ -442,9 +337,7 @@ export function onWorkerMessage(event: MessageEvent): void {
  */
 function requestOf(reply: SyncReply): RunningDownload | null | undefined {
   const id = replyRequestId(reply);
-  if (id !== '') return running.get(id);
-  const oldest = running.values().next();
-  return oldest.done ? null : oldest.value;
+  return id !== '' ? runOf(id) : oldestRun();
 }
 
 function handleReply(reply: SyncReply): void {
@@ -469,10 +362,6 @@ function handleReply(reply: SyncReply): void {
 /** For tests: back to the state of a fresh page. */
 export function resetDownloadBridgeForTests(): void {
   downloadInProgress = false;
-  running.clear();
-  endings.clear();
-  downloadsChanged();
-  shownId = '';
   readyAlbumDb = null;
-  status = { state: 'idle', album: '', band: '' };
+  resetDownloadRuns();
 }

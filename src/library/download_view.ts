@@ -5,7 +5,8 @@ import type { AppViewModel } from '../shell/app_view_model';
 import { albumProfiles } from './album_list';
 import { DefaultCover, type AlbumProfile } from './album_records';
 import { activeAlbumId, findAlbum } from './album_context';
-import { DownloadStatusEvent, downloadStatus, retryAlbumDownload, type DownloadState } from './download_bridge';
+import { retryAlbumDownload } from './download_bridge';
+import { DownloadStatusEvent, downloadStatus, type DownloadState } from './download_runs';
 import { text } from '../platform/values';
 
 export interface DownloadViewState {

@@ -1,12 +1,12 @@
-// The "My Music" shelf: one row per album of the album list, marked installed or not, with
-// placeholder rows while the list loads, search, the featured list, opening an album and
-// the swipe on an installed row that reveals its re-download action.
+// The "My Music" shelf's part of the state object: its rows and their search, placeholder
+// rows while the list loads, the featured list, opening an album, the swipe on an installed
+// row that reveals its re-download action, and removing what a download left.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import { currentBand } from '../shell/settings';
 import { audioElement } from '../shell/player_facade';
-import { InstalledAlbumsKey, UnfinishedDownloadsKey, installedAlbums, isAlbumInstalled, pairKey, removeInstalledAlbum, unfinishedDownloads } from './album_keys';
-import { albumListVersion, albumProfiles, keepAlbumImages } from './album_list';
+import { isAlbumInstalled, removeInstalledAlbum } from './album_keys';
+import { keepAlbumImages } from './album_list';
 import {
   applyAlbumConnection,
   applyAlbumTheme,
@@ -15,39 +15,15 @@ import {
   playerRoute,
   setActiveAlbumId,
 } from './album_context';
-import {
-  albumDownloadState,
-  albumDownloadsVersion,
-  downloadCredentials,
-  forgetDownloadEnd,
-  isAlbumDownloading,
-  showAlbumDownload,
-  startDownloadFromCredentials,
-  type DownloadCredentials,
-  type DownloadState,
-} from './download_bridge';
+import { downloadCredentials, startDownloadFromCredentials, usableCredentials } from './download_bridge';
+import { forgetDownloadEnd, isAlbumDownloading, showAlbumDownload, type DownloadState } from './download_runs';
 import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
-import { isAlbumUnreadable, unreadableAlbumsVersion } from './album_readability';
 import { confirmRemoveUnreadable } from './album_presence';
-import type { AlbumProfile } from './album_records';
+import { askConfirm, showAlert } from './page_dialogs';
+import { cachedSearch, cachedShelfRows, skeletonRows, type ShelfAlbum, type ShelfSkeletonRow } from './shelf_rows';
 import { text, isRecord } from '../platform/values';
-import { readStored } from '../platform/local_store';
 
-/** One row of the shelf: its album's profile fields and what the phone holds of it. */
-export interface ShelfAlbum
-  extends Pick<AlbumProfile, 'id' | 'band' | 'album' | 'bandName' | 'albumName' | 'price' | 'art' | 'primaryColor' | 'secondaryColor'> {
-  installed: boolean;
-  /** Not installed, but an unfinished download left data on the phone. */
-  partial: boolean;
-  /** Its download in this page: `working` while it runs, else how the last one ended, else empty. */
-  download: DownloadState | '';
-  /** Installed, but its database could not be opened or read (a full phone). */
-  unreadable: boolean;
-}
-
-export interface ShelfSkeletonRow {
-  id: string;
-}
+export type { ShelfAlbum } from './shelf_rows';
 
 export interface ShelfState {
   shelfQuery: string;
@@ -80,7 +56,6 @@ export function shelfState(): ShelfState {
 export const FEATURED_COUNT = 12;
 export const SWIPE_OPEN_PX = -40;
 export const SWIPE_CLOSE_PX = 20;
-export const SKELETON_ID_PREFIX = 'shelf-skeleton-';
 export const OPEN_ROW_STYLE = 'transform: translateX(-112px);';
 export const CLOSED_ROW_STYLE = 'transform: translateX(0);';
 export const NO_CREDENTIALS_ALERT = 'This album cannot be downloaded again right now.';
@@ -107,124 +82,6 @@ let forgetPlayback: () => void = () => undefined;
 
 export function setShelfPlaybackReset(reset: () => void): void {
   forgetPlayback = reset;
-}
-
-function showAlert(message: string): void {
-  try {
-    globalThis.alert?.(message);
-  } catch {
-    // a web view without dialogs: nothing to show
-  }
-}
-
-function askConfirm(message: string): boolean {
-  try {
-    return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) === true : false;
-  } catch {
-    return false;
-  }
-}
-
-function usableCredentials(creds: DownloadCredentials | null | undefined): creds is DownloadCredentials {
-  return Boolean(creds && text(creds.user) !== '' && text(creds.passwd) !== '');
-}
-
-/** The rows of the shelf, made afresh from the album list (one read of each stored list). */
-export function shelfRows(): ShelfAlbum[] {
-  const installed = new Set(installedAlbums());
-  const unfinished = new Set(unfinishedDownloads());
-  const band0 = currentBand();
-  return albumProfiles().map((profile) => {
-    const band = text(profile.band) || band0;
-    const album = text(profile.album);
-    const pair = band !== '' && album !== '' ? pairKey(band, album) : '';
-    const isInstalled = pair !== '' && installed.has(pair);
-    return {
-      id: text(profile.id),
-      band,
-      album,
-      bandName: text(profile.bandName),
-      albumName: text(profile.albumName),
-      price: text(profile.price),
-      art: text(profile.art),
-      primaryColor: text(profile.primaryColor),
-      secondaryColor: text(profile.secondaryColor),
-      installed: isInstalled,
-      partial: !isInstalled && unfinished.has(pair),
-      download: albumDownloadState(band, album) ?? '',
-      unreadable: isInstalled && isAlbumUnreadable(band, album),
-    };
-  });
-}
-
-/** What a search compares: album and band display names, lower-cased, one text per row. */
-function searchKeyOf(row: ShelfAlbum): [string, string] {
-  return [row.albumName.toLowerCase(), row.bandName.toLowerCase()];
-}
-
-/** The search: rows whose album or band display name holds the trimmed, lower-cased query. */
-export function filterShelfRows(rows: ShelfAlbum[], query: unknown, _filter: unknown = 'all'): ShelfAlbum[] {
-  const q = text(query).trim().toLowerCase();
-  // The only filter is "all", which drops none.
-  if (q === '') return rows.slice();
-  return rows.filter((row) => {
-    const [albumKey, bandKey] = searchKeyOf(row);
-    return albumKey.includes(q) || bandKey.includes(q);
-  });
-}
-
-/**
- * The rows of one state object, made once per change of what they are made of (the album
- * list and its addresses, the installed list, the band, the object's shelf revision), with
- * their search keys; the last search's result is kept until the query or the rows change.
- */
-interface ShelfRowCache {
-  source: string;
-  rows: ShelfAlbum[];
-  keys: Array<[string, string]>;
-  query: string | null;
-  filtered: ShelfAlbum[];
-}
-
-const rowCaches = new WeakMap<object, ShelfRowCache>();
-
-function rowSource(revision: unknown): string {
-  return `${String(revision)}\n${albumListVersion()}\n${currentBand()}\n${readStored(InstalledAlbumsKey)}\n${readStored(UnfinishedDownloadsKey)}\n${albumDownloadsVersion()}\n${unreadableAlbumsVersion()}`;
-}
-
-function rowCache(owner: object, revision: unknown): ShelfRowCache {
-  const source = rowSource(revision);
-  let cache = rowCaches.get(owner);
-  if (!cache || cache.source !== source) {
-    const rows = shelfRows();
-    cache = { source, rows, keys: rows.map(searchKeyOf), query: null, filtered: rows };
-    rowCaches.set(owner, cache);
-  }
-  return cache;
-}
-
-function filteredRows(cache: ShelfRowCache, query: unknown): ShelfAlbum[] {
-  const q = text(query).trim().toLowerCase();
-  if (cache.query === q) return cache.filtered;
-  let filtered: ShelfAlbum[];
-  if (q === '') filtered = cache.rows;
-  else {
-    filtered = [];
-    for (const [i, row] of cache.rows.entries()) {
-      const [albumKey = '', bandKey = ''] = cache.keys[i] ?? [];
-      if (albumKey.includes(q) || bandKey.includes(q)) filtered.push(row);
-    }
-  }
-  cache.query = q;
-  cache.filtered = filtered;
-  return filtered;
-}
-
-/** Placeholder rows: as many as configured albums, at least 3 and at most 6. */
-export function skeletonRows(catalog: unknown): ShelfSkeletonRow[] {
-  const count = Array.isArray(catalog) && catalog.length > 0 ? catalog.length : 3;
-  const n = Math.min(6, Math.max(3, count));
-  return Array.from({ length: n }, (_, i) => ({ id: `${SKELETON_ID_PREFIX}${i}` }));
 }
 
 export interface ShelfMembers {
@@ -279,7 +136,7 @@ type ShelfVm = ShelfState &
 
 export const shelfMembers: ShelfMembers & ThisType<ShelfVm> = {
   shelfAlbums() {
-    return rowCache(cacheOwner(this), this.shelfRevision).rows;
+    return cachedShelfRows(cacheOwner(this), this.shelfRevision);
   },
   showShelfSkeleton() {
     return this.profilesLoading === true && this.shelfAlbums().length === 0;
@@ -293,7 +150,7 @@ export const shelfMembers: ShelfMembers & ThisType<ShelfVm> = {
   filteredShelfAlbums() {
     // The only filter is "all", which drops none.
     void this.shelfFilter;
-    return filteredRows(rowCache(cacheOwner(this), this.shelfRevision), this.shelfQuery);
+    return cachedSearch(cacheOwner(this), this.shelfRevision, this.shelfQuery);
   },
   shelfCounts() {
     return { total: this.shelfAlbums().length };

@@ -18,12 +18,9 @@ import {
 } from '../../src/library/album_keys';
 import { createAlbumDbClass, getAlbumDbClass, setAlbumDbClass } from '../../src/library/album_context';
 import {
-  albumDownloadState,
   AppDocumentTitle,
   LocalMarkerDocId,
-  DownloadStatusEvent,
   downloadCredentials,
-  downloadStatus,
   isDownloadInProgress,
   onWorkerMessage,
   readyAlbumDatabase,
@@ -31,10 +28,10 @@ import {
   restartActiveAlbumDownload,
   retryAlbumDownload,
   setKeepAliveStopper,
-  showAlbumDownload,
   startAlbumDownload,
   startDownloadFromCredentials,
 } from '../../src/library/download_bridge';
+import { albumDownloadState, DownloadStatusEvent, downloadStatus, showAlbumDownload } from '../../src/library/download_runs';
 import { downloadViewMembers, downloadViewState } from '../../src/library/download_view';
 
 const PASSWORD = 'pw-not-a-real-one';

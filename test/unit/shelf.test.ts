@@ -38,7 +38,7 @@ const bridge = vi.hoisted(() => ({
   shown: [] as string[],
 }));
 
-vi.mock('../../src/library/download_bridge', () => ({
+vi.mock('../../src/library/download_runs', () => ({
   albumDownloadState: (band: string, album: string) => bridge.downloads.get(`${band}::${album}`) ?? null,
   albumDownloadsVersion: () => bridge.version,
   forgetDownloadEnd: (band: string, album: string) => void bridge.downloads.delete(`${band}::${album}`),
@@ -48,6 +48,10 @@ vi.mock('../../src/library/download_bridge', () => ({
     bridge.shown.push(`${band}:${album}`);
     return true;
   },
+}));
+
+vi.mock('../../src/library/download_bridge', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../src/library/download_bridge')>()),
   downloadCredentials: () => bridge.credentials,
   startDownloadFromCredentials: (...args: unknown[]) => {
     events.push('download');
@@ -62,8 +66,8 @@ vi.mock('../../src/shell/player_facade', async (importOriginal) => {
   return { ...original, audioElement: () => audio.element, playerAlbum: () => null };
 });
 
-const { shelfMembers, shelfState, setShelfPlaybackReset, filterShelfRows, skeletonRows, OPEN_ROW_STYLE, CLOSED_ROW_STYLE } =
-  await import('../../src/library/shelf');
+const { shelfMembers, shelfState, setShelfPlaybackReset, OPEN_ROW_STYLE, CLOSED_ROW_STYLE } = await import('../../src/library/shelf');
+const { filterShelfRows, skeletonRows } = await import('../../src/library/shelf_rows');
 
 type Vm = ReturnType<typeof shelfState> &
   typeof shelfMembers & {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ShelfAlbum } from '../../src/library/shelf';
+import type { ShelfAlbum } from '../../src/library/shelf_rows';
 
 // The local catalog copy's images: which albums have one, and who holds them.
 const images = vi.hoisted(() => ({ local: new Set<string>(), held: new Map<string, number>(), made: 0 }));
