@@ -1,7 +1,7 @@
 // The hub playlist: tracks the user keeps from the hub, in the order of adding, one entry per
 // id, stored on the phone. It only grows: a full storage refuses the new entry and keeps the list.
 
-import { localStore, readStoredJson } from '../platform/local_store';
+import { readStoredJson, storeJsonChecked } from '../platform/local_store';
 import { firstShownText, isRecord, shownText } from '../platform/values';
 import { trackPlaylistId } from './hub_records';
 
@@ -14,12 +14,6 @@ export interface HubPlaylistEntry {
 
 /** What adding a track came to. */
 export type PlaylistAddResult = 'added' | 'already' | 'none' | 'full' | 'refused';
-
-function isQuotaError(error: unknown): boolean {
-  const name = isRecord(error) || error instanceof Error ? String((error as { name?: unknown }).name ?? '') : '';
-  const code = isRecord(error) || error instanceof Error ? Number((error as { code?: unknown }).code) : NaN;
-  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
-}
 
 function storedEntries(): unknown[] {
   const value = readStoredJson(HUB_PLAYLIST_KEY);
@@ -48,13 +42,6 @@ export function addTrackToHubPlaylist(track: unknown): PlaylistAddResult {
   const entries = storedEntries();
   if (entries.some((entry) => entryId(entry) === id)) return 'already';
   const next = [...entries, { id, title: (isRecord(track) ? firstShownText(track.title, track.name) : '') || id }];
-  try {
-    const store = localStore();
-    if (!store) return 'refused';
-    store.setItem(HUB_PLAYLIST_KEY, JSON.stringify(next));
-    return 'added';
-  } catch (error) {
-    // A refused write stores nothing: the earlier list is still there, unchanged.
-    return isQuotaError(error) ? 'full' : 'refused';
-  }
+  const outcome = storeJsonChecked(HUB_PLAYLIST_KEY, next);
+  return outcome === 'stored' ? 'added' : outcome;
 }
