@@ -42,6 +42,8 @@ export interface QueueSession {
   /** The kit start waiting for its delay, and the screen of a favourites start among them. */
   scheduledStart: ReturnType<typeof setTimeout> | null;
   scheduledFavouritesHost: QueueHost | null;
+  /** Songs documents being read for a kit start. */
+  songReads: number;
   /** Object URLs per bucket (an album's database, the favourites), released together. */
   buckets: Map<string, string[]>;
 }
@@ -117,6 +119,7 @@ function newPlayerSession(): PlayerSession {
       queueAlbumGeneration: 0,
       scheduledStart: null,
       scheduledFavouritesHost: null,
+      songReads: 0,
       buckets: new Map(),
     },
     nowPlaying: {

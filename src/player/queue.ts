@@ -26,7 +26,7 @@ import {
   setPendingRequest,
 } from './queue_state';
 import { buildSongRecords, cachedSongs, type QueueContext } from './song_records';
-import { startIndex, startQueue } from './queue_start';
+import { readForKitStart, startIndex, startQueue } from './queue_start';
 import { armPreviewClicks } from './preview_arming';
 import { notePickedSong } from './unplayable';
 import { later } from './later';
@@ -135,7 +135,7 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<PlayerQueueVm> = 
       return;
     }
     const context: QueueContext = { dbName: name, album, albumArt, band: text(profile?.band) || currentBand() || '' };
-    readSongsDocument(name, true).then(
+    readForKitStart(readSongsDocument(name, true)).then(
       (doc) => {
         try {
           // another album's screen was opened while the document was read

@@ -40,11 +40,32 @@ import {
 import { cueLastPlayed } from './last_played_restore';
 import { FollowUpDelayMs, kitCallbacks } from './kit_callbacks';
 import { later } from './later';
-import { playerSession, type QueueHost } from './player_session';
+import { playerSession, type QueueHost, type QueueSession } from './player_session';
 import { text } from '../platform/values';
 
 const KitStartDelayMs = 100;
+
 const KeyBindings = { 37: 'prev', 39: 'next', 32: 'play_pause' } as const;
+
+/** The page root's mark of the kit's start: 'waiting' while a start is scheduled or the songs
+ * of one are read, 'done' once the last one ran or was dropped. */
+export const KitStartAttribute = 'data-kit-start';
+
+function markKitStart(queue: QueueSession): void {
+  const waiting = queue.scheduledStart !== null || queue.songReads > 0;
+  globalThis.document?.documentElement?.setAttribute(KitStartAttribute, waiting ? 'waiting' : 'done');
+}
+
+/** A read of the songs a kit start waits for: the page shows a start waiting until it settles. */
+export function readForKitStart<T>(read: Promise<T>): Promise<T> {
+  const queue = playerSession().queue;
+  queue.songReads += 1;
+  markKitStart(queue);
+  return read.finally(() => {
+    queue.songReads -= 1;
+    markKitStart(queue);
+  });
+}
 
 /** A queue position asked for; anything else starts at the first song. */
 export function startIndex(value: unknown): number {
@@ -105,18 +126,21 @@ export function startQueue(
   queue.scheduledStart = setTimeout(() => {
     queue.scheduledStart = null;
     queue.scheduledFavouritesHost = null;
-    // Another album's screen was opened meanwhile: this start would put the kit on an album
-    // that no screen shows any more. Its request goes with it.
-    if (!favoritesMode && (generation !== queueAlbumGeneration() || text(activeAlbumId()) !== album)) {
-      if (pendingAlbum() === album) clearPendingPlay();
-      return;
-    }
     try {
+      // Another album's screen was opened meanwhile: this start would put the kit on an album
+      // that no screen shows any more. Its request goes with it.
+      if (!favoritesMode && (generation !== queueAlbumGeneration() || text(activeAlbumId()) !== album)) {
+        if (pendingAlbum() === album) clearPendingPlay();
+        return;
+      }
       runKitStart(songs, album, favoritesMode, host);
     } catch (error) {
       console.error('the kit could not be started:', error);
+    } finally {
+      markKitStart(queue);
     }
   }, KitStartDelayMs);
+  markKitStart(queue);
 }
 
 function runKitStart(songs: SongRecord[], album: string, favoritesMode: boolean, host: QueueHost | null): void {

@@ -123,14 +123,18 @@ export async function waitForStill(page: Page, timeout = 10_000): Promise<void> 
 }
 
 /**
- * The kit has started with the queue once the player names the first song. Every screen start
- * may build the queue too (a start within the first one's 100 ms starts the kit twice), and no
- * page state tells that the last one ran, so the test, faster than a finger, gives that a fixed
- * while before it moves on.
+ * The kit has started with the queue: the player names a song and the page root marks no kit
+ * start waiting (every screen start may build the queue too, so the first song's name alone
+ * does not tell that the last start ran).
  */
 export async function waitForQueueSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '', null, { timeout: 20_000 });
-  await page.waitForTimeout(600);
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('.player-song-name')?.textContent ?? '').trim() !== '' &&
+      document.documentElement.getAttribute('data-kit-start') === 'done',
+    null,
+    { timeout: 20_000 },
+  );
 }
 
 /** Reads a state every 100 ms until `test` holds and returns it; past `timeout`, fails naming the last one. */

@@ -18,6 +18,7 @@ import { PlayerState, resetPlayerState, setPauseGuard, type PlayerKit } from '..
 import { app } from '../../src/shell/app_view_model';
 import type { KitStartOptions } from '../../src/platform/audio-kit/index';
 import { buildSongRecords, trackCover } from '../../src/player/song_records';
+import { KitStartAttribute } from '../../src/player/queue_start';
 import { setQueueCallbacks } from '../../src/player/player_hooks';
 import { pendingRequest, setFavoritesQueuePlaying, songCache } from '../../src/player/queue_state';
 import { LastPlaybackStateKey, PendingNextIndexKey } from '../../src/player/playback_store';
@@ -207,6 +208,39 @@ describe('row taps and the kit start', () => {
     app().displaySongs();
     await vi.advanceTimersByTimeAsync(150);
     expect(calls).toEqual([]);
+  });
+
+  it('the page root shows a kit start waiting from its songs read until the last start ran, was dropped or found no songs', async () => {
+    const { calls } = fakeKit();
+    const mark = (): string | null => document.documentElement.getAttribute(KitStartAttribute);
+    withSecondWind();
+    app().displaySongs();
+    expect(mark()).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(50);
+    // a second screen start replaces the waiting one: still waiting until it ran
+    app().displaySongs();
+    expect(mark()).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(90);
+    expect([calls, mark()]).toEqual([[], 'waiting']);
+    await vi.advanceTimersByTimeAsync(20);
+    expect([calls, mark()]).toEqual([['start'], 'done']);
+
+    // another album's screen opens before the start ran: the start is dropped
+    document.documentElement.removeAttribute(KitStartAttribute);
+    fakeKit();
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mark()).toBe('waiting');
+    setActiveAlbumId('secondwind');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(mark()).toBe('done');
+
+    // no songs document: nothing starts, nothing waits
+    store.docs.clear();
+    app().displaySongs();
+    expect(mark()).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(150);
+    expect(mark()).toBe('done');
   });
 
   it('ignores pauses under the pause guard and takes the others as the user\u2019s', async () => {
