@@ -31,6 +31,7 @@ import { accentColorHex } from './notices';
 import { backgroundTrip, inBackground } from './keep_alive';
 import { lastSyncedIndex } from './now_playing_model';
 import { showPausedState, syncNowPlaying, syncPlayPauseClasses } from './now_playing';
+import { playerSession, type HandoffSession } from './player_session';
 
 export const HANDED_OFF_KEY = 'tq_handed_off';
 /** The handed queue's identity and position map, stored beside the flag. */
@@ -48,20 +49,8 @@ export interface HandedQueue {
   positions: number[];
 }
 
-let handedOff = false;
-let handedQueue: HandedQueue | null = null;
-let startInFlight = false;
-let takeBackInFlight = false;
-/** Counts the native starts sent; the newest one owns the native player. */
-let startsSent = 0;
-
-/** Tests only: a fresh page. */
-export function resetHandoffForTests(): void {
-  handedOff = false;
-  handedQueue = null;
-  startInFlight = false;
-  takeBackInFlight = false;
-  startsSent = 0;
+function handoffSession(): HandoffSession {
+  return playerSession().handoff;
 }
 
 export function nativePlayer(): NativePlayerPlugin | null {
@@ -77,9 +66,10 @@ export function nativePlayer(): NativePlayerPlugin | null {
 }
 
 export function setHandedOff(flag: boolean, queue: HandedQueue | null = null): void {
-  handedOff = flag === true;
-  handedQueue = handedOff ? queue : null;
-  if (handedOff) {
+  const handoff = handoffSession();
+  handoff.handedOff = flag === true;
+  handoff.handedQueue = handoff.handedOff ? queue : null;
+  if (handoff.handedOff) {
     writeStored(HANDED_OFF_KEY, '1');
     if (queue) writeStored(HANDED_QUEUE_KEY, JSON.stringify(queue));
     else removeStored(HANDED_QUEUE_KEY);
@@ -90,7 +80,7 @@ export function setHandedOff(flag: boolean, queue: HandedQueue | null = null): v
 }
 
 export function isHandedOff(): boolean {
-  if (handedOff) return true;
+  if (handoffSession().handedOff) return true;
   try {
     return readStored(HANDED_OFF_KEY) === '1';
   } catch {
@@ -100,7 +90,8 @@ export function isHandedOff(): boolean {
 
 /** The handed queue of this page, else the one stored by an earlier run, else none. */
 export function handedQueueRecord(): HandedQueue | null {
-  if (handedQueue) return handedQueue;
+  const handed = handoffSession().handedQueue;
+  if (handed) return handed;
   const stored = readStoredJson(HANDED_QUEUE_KEY);
   if (!isRecord(stored) || typeof stored.identity !== 'string' || !Array.isArray(stored.positions)) return null;
   const positions = stored.positions.map((p) => (typeof p === 'number' && Number.isInteger(p) && p >= 0 ? p : -1));
@@ -247,7 +238,7 @@ export function takeBackPosition(state: Pick<NativePlaybackState, 'index'>, hand
 
 export function handOffToNative(): void {
   const plugin = nativePlayer();
-  if (!plugin || isHandedOff() || startInFlight) return;
+  if (!plugin || isHandedOff() || handoffSession().startInFlight) return;
   const element = audioElement();
   if (!element || element.paused) return;
   let plan: HandoffPlan | null = null;
@@ -265,13 +256,14 @@ export function handOffToNative(): void {
   if (!plan) return;
   const { request, queue } = plan;
   setPauseGuard(PAUSE_GUARD_MS.nativeHandoff);
-  startInFlight = true;
-  const attempt = ++startsSent;
+  const handoff = handoffSession();
+  handoff.startInFlight = true;
+  const attempt = ++handoff.startsSent;
   const trip = backgroundTrip();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    startInFlight = false;
+    handoff.startInFlight = false;
     console.error('native hand-off failed: the native player did not answer its start');
   }, NATIVE_START_TIMEOUT_MS);
   startNativePlayer(request, plugin).then(
@@ -279,10 +271,10 @@ export function handOffToNative(): void {
       clearTimeout(timer);
       if (timedOut) {
         // counted as failed, and the page plays on: unless a newer start owns it, it stops
-        if (attempt === startsSent && !isHandedOff()) stopNativePlayer(plugin);
+        if (attempt === handoff.startsSent && !isHandedOff()) stopNativePlayer(plugin);
         return;
       }
-      startInFlight = false;
+      handoff.startInFlight = false;
       if (!inBackground()) {
         // the app came back before the native player started: the page goes on playing
         stopNativePlayer(plugin);
@@ -308,7 +300,7 @@ export function handOffToNative(): void {
     (error: unknown) => {
       clearTimeout(timer);
       if (timedOut) return;
-      startInFlight = false;
+      handoff.startInFlight = false;
       console.error('native hand-off failed:', error);
     },
   );
@@ -358,11 +350,12 @@ export function takeBackFromNative(): void {
     setHandedOff(false);
     return;
   }
-  if (!isHandedOff() || takeBackInFlight) return;
-  takeBackInFlight = true;
+  const handoff = handoffSession();
+  if (!isHandedOff() || handoff.takeBackInFlight) return;
+  handoff.takeBackInFlight = true;
   queryNativePlayer(plugin).then(
     (state) => {
-      takeBackInFlight = false;
+      handoff.takeBackInFlight = false;
       stopNativePlayer(plugin);
       const position = takeBackPosition(state, handedQueueRecord(), kitSongs());
       if (position === null) {
@@ -372,7 +365,7 @@ export function takeBackFromNative(): void {
       applyTakeBack(state, position);
     },
     () => {
-      takeBackInFlight = false;
+      handoff.takeBackInFlight = false;
       setHandedOff(false);
     },
   );

@@ -1,7 +1,10 @@
 // Where the end-of-track, repeat, background and preview modules plug into the queue and the
 // now-playing sync. Until a module plugs in, its hooks do nothing and answer no: no end check,
 // no repeat, not in the background, no notice. Each rule lives in its module only.
-// A module plugs in with `setQueueCallbacks({ ... })`; later calls replace single hooks.
+// A module plugs in with `setQueueCallbacks({ ... })`; later calls replace single hooks. What
+// is plugged in belongs to the playing session: a new session starts with nothing plugged in.
+
+import { playerSession } from './player_session';
 
 /** The now-playing pair a notice falls back on: the active song's name, then its artist. */
 export type NowPlayingTriple = string[];
@@ -57,18 +60,12 @@ const defaults: QueueCallbacks = {
   enterAlbumPreview: nothing,
 };
 
-const current: QueueCallbacks = { ...defaults };
-
 /** Plugs modules into the queue: every given hook replaces the one in force. */
 export function setQueueCallbacks(hooks: Partial<QueueCallbacks>): void {
+  const plugged = playerSession().hooks as Record<string, unknown>;
   for (const [name, hook] of Object.entries(hooks)) {
-    if (typeof hook === 'function') (current as unknown as Record<string, unknown>)[name] = hook;
+    if (typeof hook === 'function') plugged[name] = hook;
   }
-}
-
-/** Back to the hooks that do nothing (tests). */
-export function resetQueueCallbacks(): void {
-  Object.assign(current, defaults);
 }
 
 /** Runs a hook; a hook that throws is logged and gives undefined, the player goes on. */
@@ -77,7 +74,7 @@ export function callHook<K extends keyof QueueCallbacks>(
   ...args: Parameters<QueueCallbacks[K]>
 ): ReturnType<QueueCallbacks[K]> | undefined {
   try {
-    const hook = current[name] as (...a: Parameters<QueueCallbacks[K]>) => ReturnType<QueueCallbacks[K]>;
+    const hook = (playerSession().hooks[name] ?? defaults[name]) as (...a: Parameters<QueueCallbacks[K]>) => ReturnType<QueueCallbacks[K]>;
     return hook(...args);
   } catch (error) {
     console.error(`player hook ${String(name)} failed:`, error);

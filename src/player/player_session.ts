@@ -1,14 +1,18 @@
 // One playing session of the page: what the queue, now playing, the end of track, the songs
-// that cannot play, the album preview and the repeat mode hold while the page plays. The page
-// component starts one when it starts; a fresh session is a new instance (the unit tests start
-// one before each case), never a field-by-field reset. The modules keep their functions as
-// the face of their part; only they read and write it.
+// that cannot play, the album preview, the repeat mode and the native hand-off hold while the
+// page plays, and the hooks the modules plugged into the queue. The page component starts one
+// when it starts; a fresh session is a new instance (the unit tests start one before each
+// case), never a field-by-field reset. The modules keep their functions as the face of their
+// part; only they read and write it. What follows the page and the phone rather than what
+// plays (the app in the background, the phone's permission answer and plugin set-up, the
+// service's notice, listeners bound once) stays in its module for the page's life.
 
 import type { AppViewModel } from '../shell/app_view_model';
 import type { KitConfig, KitKeyBindings } from '../platform/audio-kit/index';
 import { DefaultCover } from '../library/album_records';
 import type { PlayRequest, PlaybackProblem, SongRecord } from './queue_records';
-import { resetQueueCallbacks } from './player_hooks';
+import type { QueueCallbacks } from './player_hooks';
+import type { HandedQueue } from './handoff';
 
 export type RepeatMode = 'off' | 'all' | 'one';
 
@@ -96,12 +100,25 @@ export interface PreviewSession {
   failedCover: string;
 }
 
+export interface HandoffSession {
+  /** The queue plays in the native player; a stored flag of an earlier run counts too. */
+  handedOff: boolean;
+  handedQueue: HandedQueue | null;
+  startInFlight: boolean;
+  takeBackInFlight: boolean;
+  /** Counts the native starts sent; the newest one owns the native player. */
+  startsSent: number;
+}
+
 export interface PlayerSession {
   queue: QueueSession;
   nowPlaying: NowPlayingSession;
   advance: AdvanceSession;
   unplayable: UnplayableSession;
   preview: PreviewSession;
+  handoff: HandoffSession;
+  /** The hooks the modules plugged into the queue. */
+  hooks: Partial<QueueCallbacks>;
 }
 
 function newPlayerSession(): PlayerSession {
@@ -145,6 +162,8 @@ function newPlayerSession(): PlayerSession {
       paintedCovers: new WeakMap(),
       failedCover: '',
     },
+    handoff: { handedOff: false, handedQueue: null, startInFlight: false, takeBackInFlight: false, startsSent: 0 },
+    hooks: {},
   };
 }
 
@@ -162,11 +181,10 @@ function endPlayerSession(session: PlayerSession): void {
   session.preview.arming?.abort();
 }
 
-/** A new session: nothing queued, playing, previewed or remembered, and no module plugged into
- * the queue's hooks until they plug in again. */
+/** A new session: nothing queued, playing, previewed, handed off or remembered, and no module
+ * plugged into the queue's hooks until they plug in again. */
 export function startPlayerSession(): PlayerSession {
   endPlayerSession(current);
   current = newPlayerSession();
-  resetQueueCallbacks();
   return current;
 }

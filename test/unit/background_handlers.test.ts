@@ -6,7 +6,6 @@ import { resetPlayerState } from '../../src/shell/player_facade';
 import { resetKeepAliveForTests, inBackground } from '../../src/player/keep_alive';
 import { resetNotificationPermissionForTests, PermissionHintId } from '../../src/player/notification_permission';
 import { resetNotificationActionsForTests, notificationActionsBound } from '../../src/player/notification_actions';
-import { resetHandoffForTests } from '../../src/player/handoff';
 import { onDeviceReady, onVisibilityChange, resetBackgroundForTests } from '../../src/player/background';
 import { ResumePositionKey } from '../../src/player/now_playing_model';
 import { LastPlaybackStateKey, PendingNextIndexKey } from '../../src/player/playback_store';
@@ -56,8 +55,8 @@ beforeEach(() => {
   resetKeepAliveForTests();
   resetNotificationPermissionForTests();
   resetNotificationActionsForTests();
-  resetHandoffForTests();
   resetBackgroundForTests();
+  startPlayerSession();
   vi.useFakeTimers({ toFake: ['setTimeout'] });
 });
 

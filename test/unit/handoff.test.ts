@@ -15,7 +15,6 @@ import {
   isHandedOff,
   nativePlayer,
   remoteTrackUrl,
-  resetHandoffForTests,
   setHandedOff,
   NATIVE_START_TIMEOUT_MS,
   takeBackFromNative,
@@ -53,7 +52,6 @@ function boot(block: Record<string, string | boolean | null> = {}): void {
   selectAlbum('nightferry');
   startPlayerSession();
   resetKeepAliveForTests();
-  resetHandoffForTests();
 }
 
 const song = (i: number, extra: Record<string, unknown> = {}) => ({

@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kitReaders } from './fake_kit';
 import { resetPlayerState, type PlayerKit } from '../../src/shell/player_facade';
-import { callHook, resetQueueCallbacks, setQueueCallbacks } from '../../src/player/player_hooks';
+import { callHook, setQueueCallbacks } from '../../src/player/player_hooks';
+import { startPlayerSession } from '../../src/player/player_session';
 
 function kitOnSecondOfThree(calls: string[]) {
   const config = {
@@ -19,9 +20,9 @@ function kitOnSecondOfThree(calls: string[]) {
   return config;
 }
 
-beforeEach(() => resetQueueCallbacks());
+beforeEach(() => void startPlayerSession());
 afterEach(() => {
-  resetQueueCallbacks();
+  startPlayerSession();
   vi.restoreAllMocks();
 });
 
@@ -45,10 +46,10 @@ describe('the queue hooks before the modules plug in', () => {
     }
   });
 
-  it('a plugged hook answers until the hooks are reset', () => {
+  it('a plugged hook answers until a new playing session starts', () => {
     setQueueCallbacks({ isRepeatOne: () => true });
     expect(callHook('isRepeatOne')).toBe(true);
-    resetQueueCallbacks();
+    startPlayerSession();
     expect(callHook('isRepeatOne')).toBe(false);
   });
 });

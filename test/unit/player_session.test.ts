@@ -12,6 +12,7 @@ import { previewArmSignal, previewedAlbum, setPreviewedAlbum, startPreviewWatche
 import { bucketUrls, registerBucketUrl } from '../../src/player/song_sources';
 import { callHook, setQueueCallbacks } from '../../src/player/player_hooks';
 import { isFailedCover, noteCoverFailure } from '../../src/player/cover_failures';
+import { handedQueueRecord, isHandedOff, setHandedOff } from '../../src/player/handoff';
 import type { SongRecord } from '../../src/player/queue_state';
 
 beforeEach(() => {
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('a new playing session', () => {
-  it('starts from nothing: no queue, song, album, repeat, preview, addresses, hooks or failed cover of the last one', () => {
+  it('starts from nothing: no queue, song, album, repeat, preview, addresses, hooks, failed cover or hand-off of the last one', () => {
     const before = playerSession();
     const song = { index: 0, name: 'Dawn' } as SongRecord;
     setFavoritesQueue([song]);
@@ -34,6 +35,9 @@ describe('a new playing session', () => {
     registerBucketUrl('db', 'blob:one');
     setQueueCallbacks({ inBackground: () => true });
     noteCoverFailure('https://img.example/broken.png');
+    setHandedOff(true, { identity: '1:abc', positions: [0] });
+    // the stored flag is an earlier run's; without it only the session knew the hand-off
+    localStorage.clear();
 
     const after = startPlayerSession();
     expect(after).not.toBe(before);
@@ -43,6 +47,7 @@ describe('a new playing session', () => {
     expect(bucketUrls('db')).toEqual([]);
     expect(callHook('inBackground')).toBe(false);
     expect(isFailedCover('https://img.example/broken.png')).toBe(false);
+    expect([isHandedOff(), handedQueueRecord()]).toEqual([false, null]);
   });
 
   it('ends the kit start, the preview watcher and the armed controls the last one left waiting', () => {
