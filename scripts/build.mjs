@@ -3,7 +3,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import * as esbuild from 'esbuild';
-import { buildConfiguration, buildTime, cacheNameFor, MEDIA_SOURCES_FILE, mediaSources } from './build_config.mjs';
+import { buildConfiguration, buildTime, builtInAlbumIds, cacheNameFor, MEDIA_SOURCES_FILE, mediaSources } from './build_config.mjs';
 import { templateKitPatch } from './template_kit_patch.mjs';
 
 const args = process.argv.slice(2);
@@ -26,6 +26,7 @@ const common = {
   alias: { 'pouchdb-md5': './src/platform/attachment_digest.ts' },
   define: {
     __APP_BUILD_ENV__: JSON.stringify(config),
+    __BUILT_IN_ALBUM_IDS__: JSON.stringify(await builtInAlbumIds()),
     global: 'globalThis',
   },
 };
@@ -33,6 +34,9 @@ const common = {
 const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(workerConfig) };
 // Each build names its own offline cache after its time, so that installed phones take it.
 const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNameFor(buildTime(process.env))) };
+
+/** The modules that hold markup: the screens' templates, the hub's templates and their builders. */
+const TEMPLATE_FILES = /[\\/]src[\\/](shell[\\/]templates[\\/][^\\/]+|hub[\\/](home_template|hub_stages_template|hub_template_builders|hub_stage_bodies))\.ts$/;
 
 /**
  * The templates' markup ships without the indentation of its lines: every line break stays, and
@@ -43,7 +47,7 @@ function templateIndentation() {
   return {
     name: 'template-indentation',
     setup(b) {
-      b.onLoad({ filter: /[\\/]src[\\/]shell[\\/]templates[\\/][^\\/]+\.ts$/ }, async (args) => ({
+      b.onLoad({ filter: TEMPLATE_FILES }, async (args) => ({
         contents: (await readFile(args.path, 'utf8')).replace(/\n[ \t]+/g, '\n'),
         loader: 'ts',
       }));
@@ -67,6 +71,10 @@ const PAGE_CHUNKS = [
   { name: 'player-screens', entry: 'src/shell/player_screen_templates.ts', importer: 'screen_elements.ts', specifier: './player_screen_templates' },
   // The templates of the panels over the hub, loaded at the first idle moment (same module).
   { name: 'hub-panels', entry: 'src/shell/hub_panel_templates.ts', importer: 'screen_elements.ts', specifier: './hub_panel_templates' },
+  // The built-in catalog, which only the catalog platform reads (src/library/built_in_catalog_chunk.ts).
+  { name: 'built-in-catalog', entry: 'src/library/built_in_catalog.ts', importer: 'built_in_catalog_chunk.ts', specifier: './built_in_catalog' },
+  // The bodies of the hub's stages, loaded when a stage is first shown or at idle (src/hub/hub_stage_markup.ts).
+  { name: 'hub-stages', entry: 'src/hub/hub_stage_bodies.ts', importer: 'hub_stage_markup.ts', specifier: './hub_stage_bodies' },
 ];
 
 /** Builds the chunks; returns each one's path relative to the page, by name. */

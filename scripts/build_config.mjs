@@ -1,6 +1,8 @@
 // The build configuration: the APP_* keys the page and the sync worker are built with.
 // Values come from the environment of the build step; the defaults point at the demo servers.
 
+import { readFile } from 'node:fs/promises';
+
 /**
  * The keys every build defines, in their fixed order, with their defaults.
  * @type {Array<[string, string | boolean | null]>}
@@ -174,3 +176,15 @@ export function mediaSources(config) {
 
 /** The file beside the built scripts that names them for the static server. */
 export const MEDIA_SOURCES_FILE = 'media-sources.json';
+
+/**
+ * The album keys of the built-in catalog, read from its data file: the page script carries
+ * them while the catalog's documents wait in a chunk.
+ * @returns {Promise<string[]>}
+ */
+export async function builtInAlbumIds() {
+  const file = new URL('../src/library/built_in_catalog.json', import.meta.url);
+  /** @type {Array<{ _id: string }>} */
+  const albums = JSON.parse(await readFile(file, 'utf8'));
+  return albums.map((album) => String(album._id));
+}

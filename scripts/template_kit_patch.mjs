@@ -28,11 +28,12 @@ Object.getOwnPropertyNames(globalThis).forEach((key) => {`;
 const LAZY_GLOBALS = `var globals = /* @__PURE__ */ new Set();
 var globalsListed = 0;
 var globalNamespaces = ["JSON", "Math", "Intl", "Atomics", "Reflect", "CSS", "Temporal", "WebAssembly"];
+var globalMetrics = ["innerWidth", "innerHeight", "outerWidth", "outerHeight", "scrollX", "scrollY", "pageXOffset", "pageYOffset", "screenX", "screenY", "screenLeft", "screenTop", "devicePixelRatio"];
 function listGlobals(all) {
   if (globalsListed === 2 || globalsListed === 1 && !all)
     return;
   globalsListed = all ? 2 : 1;
-  listGlobalsOf((key) => all || !/^[A-Z]/.test(key) || globalNamespaces.includes(key));
+  listGlobalsOf((key) => !globalMetrics.includes(key) && (all || !/^[A-Z]/.test(key) || globalNamespaces.includes(key)));
 }
 function isGlobalValue(value) {
   listGlobals(false);

@@ -1,5 +1,6 @@
 // The home dashboard inside the hub screen: hero slides, shortcut tiles, recently played,
 // new releases, trending and the profile summary. Album and band texts are bound as text.
+// It comes with the hub stages' bodies in their chunk of the page script.
 
 /** One ranked list of the charts: its heading and the entries of `trending[list]`. */
 function rankBlock(title: string, list: 'topAlbums' | 'topArtists'): string {
@@ -21,9 +22,9 @@ function rankBlock(title: string, list: 'topAlbums' | 'topArtists'): string {
       </div>`;
 }
 
-export function homeDashboardTemplate(): string {
+/** The dashboard's body, inside its shell on the hub screen (a part that waits until shown). */
+export function homeDashboardBody(): string {
   return `
-<div class="home-dashboard" x-show="homeStageShown()" x-deferred="homeStageShown()">
   <section class="home-hero" aria-label="Featured albums" aria-roledescription="carousel">
     <div class="hero-track" @scroll.debounce.120ms="onHeroScroll($event)">
       <template x-for="(slide, index) in heroSlides" :key="slide.id">
@@ -118,6 +119,5 @@ export function homeDashboardTemplate(): string {
       </span>
       <span class="profile-status" :class="{ 'is-claimed': profileSummary().claimed }" x-text="profileSummary().status"></span>
     </button>
-  </section>
-</div>`;
+  </section>`;
 }

@@ -7,7 +7,7 @@ import { allDocsWithBodies, type DocRow } from '../platform/local_database';
 import { text } from '../platform/values';
 import { currentBand } from '../shell/settings';
 import { albumProfile, normalizeAlbumDoc, remoteDbBaseUrl, type AlbumProfile, type AlbumRecord } from './album_records';
-import { BuiltInCatalog } from './built_in_catalog';
+import { loadBuiltInCatalog, loadedBuiltInCatalog } from './built_in_catalog_chunk';
 import { emitAlbumsChanged } from './albums_changed';
 import { readAlbumListCache, saveAlbumListCache } from './album_list_cache';
 import { catalogRows, prefetchCatalogRows, readsNativeCatalog } from './catalog_fetch';
@@ -68,9 +68,28 @@ export function restoreAlbumListFromCache(): void {
 
 // ---- profiles ------------------------------------------------------------------------
 
+/** The built-in albums; none until their chunk has loaded, whose arrival changes the profiles. */
 function builtIns(): AlbumRecord[] {
-  if (!builtInRecords) builtInRecords = BuiltInCatalog.map((doc) => normalizeAlbumDoc(doc));
+  const docs = loadedBuiltInCatalog();
+  if (docs === null) {
+    void builtInsLoaded();
+    return [];
+  }
+  builtInRecords ??= docs.map((doc) => normalizeAlbumDoc(doc));
   return builtInRecords;
+}
+
+function builtInsLoaded(): Promise<void> {
+  if (loadedBuiltInCatalog() !== null) return Promise.resolve();
+  return loadBuiltInCatalog().then(
+    () => {
+      listVersion += 1;
+      emitAlbumsChanged();
+    },
+    (error: unknown) => {
+      console.error('the built-in catalog could not be loaded:', error instanceof Error ? error.message : String(error));
+    },
+  );
 }
 
 /**
@@ -119,7 +138,10 @@ export function prefetchCatalog(): void {
 
 /** One read of the remote catalog; on success it replaces the list (even by an empty one). */
 async function fetchRemoteAlbums(): Promise<AlbumRecord[]> {
-  const rows = await catalogRows();
+  // On the catalog platform the built-in albums stand in while nothing loaded: a load, failed
+  // or not, settles once they are here.
+  const builtInsHere = readsNativeCatalog() ? builtInsLoaded() : null;
+  const rows = await catalogRows().finally(() => builtInsHere);
   setList(recordsFromRows(rows));
   saveAlbumListCache(albumList);
   catalogLoaded = true;

@@ -6,7 +6,8 @@
 import { readSetting } from '../shell/build_environment';
 import { backendHost, currentBand, normalizeProtocol, parseBoolSetting, connection } from '../shell/settings';
 import { phoneBridge, platformId } from '../platform/phone';
-import { BuiltInAlbumIds, type ArrangementEntry } from './built_in_catalog';
+import type { ArrangementEntry } from './built_in_catalog';
+import { BuiltInAlbumIds } from './built_in_album_ids';
 import { fieldText, isRecord } from '../platform/values';
 
 export type { ArrangementEntry } from './built_in_catalog';

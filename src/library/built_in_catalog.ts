@@ -1,7 +1,8 @@
 // The catalog that comes with the app: the albums of Tolmara's bands, in a fixed order
 // (built_in_catalog.json). On the catalog platform it stands in for the remote catalog while
 // nothing else has loaded, and its ids choose the package images under img/catalog-banners
-// and img/catalog-covers.
+// and img/catalog-covers (built_in_album_ids.ts). A chunk of the page script of its own
+// (built_in_catalog_chunk.ts loads it); the page imports only its types from here.
 
 import albums from './built_in_catalog.json';
 
@@ -51,6 +52,3 @@ export const BuiltInCatalog: readonly AlbumDocument[] = builtInAlbums.map((album
   ...album,
   _attachments: { 'banner-album.png': {}, 'art.png': {} },
 }));
-
-/** The album keys of the built-in catalog. */
-export const BuiltInAlbumIds: ReadonlySet<string> = new Set(BuiltInCatalog.map((doc) => String(doc._id)));

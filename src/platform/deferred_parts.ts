@@ -2,7 +2,8 @@
 // or at one of the page's next idle moments, whichever comes first: a first screen binds what
 // it shows. `x-deferred="expression"` on an element: the element's own bindings (its x-show)
 // apply at once, its children once the expression is first true. Each idle moment binds one
-// waiting part, so no idle task grows long.
+// waiting part, so no idle task grows long. A part with a markup name (`data-markup`) and no
+// children gets its children from the markup source first (a chunk of the page script).
 
 import { whenIdle } from './idle';
 
@@ -27,6 +28,17 @@ export interface DeferringKit {
 }
 
 export const DEFERRED_ATTRIBUTE = 'x-deferred';
+export const MARKUP_ATTRIBUTE = 'data-markup';
+
+/** The markup of a part's children, by the part's markup name; fixed markup of the app. */
+export type MarkupSource = (name: string) => string | Promise<string>;
+
+let markupSource: MarkupSource | null = null;
+
+/** Sets where parts with a markup name get their children from. */
+export function setDeferredMarkup(source: MarkupSource | null): void {
+  markupSource = source;
+}
 
 /** Parts whose children are bound, or are being bound. */
 const released = new WeakSet<Element>();
@@ -47,11 +59,49 @@ function bindOneWhenIdle(): void {
   }, IDLE_TIMEOUT_MS);
 }
 
-/** Binds the children of a waiting part now. */
+/** Binds the children of a waiting part now, once its markup is in when it comes later. */
 function release(kit: DeferringKit, part: Element): void {
   if (released.has(part)) return;
   released.add(part);
+  const name = part.getAttribute(MARKUP_ATTRIBUTE);
+  if (name === null || part.childElementCount > 0 || !markupSource) {
+    bindChildren(kit, part);
+    return;
+  }
+  // A part that has left the page asks for nothing.
+  if (!part.isConnected) return;
+  let markup: string | Promise<string>;
+  try {
+    markup = markupSource(name);
+  } catch (error) {
+    markupFailed(part, name, error);
+    return;
+  }
+  if (typeof markup === 'string') {
+    fill(kit, part, markup);
+    return;
+  }
+  markup.then(
+    (text) => fill(kit, part, text),
+    (error: unknown) => markupFailed(part, name, error),
+  );
+}
+
+function bindChildren(kit: DeferringKit, part: Element): void {
   for (const child of Array.from(part.children)) kit.initTree(child);
+}
+
+function fill(kit: DeferringKit, part: Element, markup: string): void {
+  // A part that left the page while its markup loaded is not bound.
+  if (!part.isConnected || part.childElementCount > 0) return;
+  part.innerHTML = markup;
+  bindChildren(kit, part);
+}
+
+/** A failed load leaves the part empty; its next showing tries again. */
+function markupFailed(part: Element, name: string, error: unknown): void {
+  released.delete(part);
+  console.error(`the part "${name}" could not be loaded:`, error instanceof Error ? error.message : String(error));
 }
 
 /** Registers `x-deferred` with the template kit, before the kit starts. */

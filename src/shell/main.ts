@@ -20,7 +20,8 @@ import { createAlbumDbClass } from '../library/album_context';
 import { restoreAlbumListFromCache } from '../library/album_list';
 import { rebuildInstalledAlbums } from '../library/album_keys';
 import { registerShelfListDirective } from '../library/shelf_list_view';
-import { registerDeferredParts } from '../platform/deferred_parts';
+import { registerDeferredParts, setDeferredMarkup } from '../platform/deferred_parts';
+import { hubStageMarkup } from '../hub/hub_stage_markup';
 import { clearDownloadFlag } from '../library/download_bridge';
 import { registerOfflineCache } from './offline_cache_registration';
 import { hideFailedImages } from './failed_images';
@@ -40,6 +41,8 @@ function startPage(): void {
   // directives must exist before the kit starts.
   registerShelfListDirective(templateKit() as unknown as Parameters<typeof registerShelfListDirective>[0]);
   registerDeferredParts(templateKit() as unknown as Parameters<typeof registerDeferredParts>[0]);
+  // The hub's stages come in a chunk of their own, put in when first shown.
+  setDeferredMarkup(hubStageMarkup);
 
   // 3-5. The app module: player facade, settings, screen elements, shared state.
   resetPlayerState();

@@ -6,6 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
 import { REPO_ROOT } from '../../scripts/stack.mjs';
+import { builtInAlbumIds } from '../../scripts/build_config.mjs';
 
 /** Import path of the app's document database module, for check scripts that need PouchDB. */
 export const POUCH_MODULE = join(REPO_ROOT, 'src', 'platform', 'pouch.ts');
@@ -22,7 +23,8 @@ export async function buildHelperPage(dir: string, name: string, source: string,
     format: 'iife',
     target: ['chrome100'],
     logLevel: 'warning',
-    define: { global: 'globalThis', ...define },
+    // the built-in album keys, as the app's build writes them into the page script
+    define: { global: 'globalThis', __BUILT_IN_ALBUM_IDS__: JSON.stringify(await builtInAlbumIds()), ...define },
   });
   await writeFile(
     join(dir, `${name}.html`),

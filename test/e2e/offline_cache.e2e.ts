@@ -121,7 +121,7 @@ describe('offline cache worker', () => {
     const stored = await page.evaluate(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url), name);
     // The page script's chunks are named by the build, which lists them.
     const chunks = (await readdir(path.join(stack.buildDir, 'chunks'))).filter((f) => f.endsWith('.js')).map((f) => `chunks/${f}`);
-    expect(chunks).toHaveLength(3);
+    expect(chunks).toHaveLength(5);
     expect(stored).toHaveLength(34 + chunks.length);
     expect(stored.sort()).toEqual([...PRECACHE_URLS, ...chunks].map((u) => `${stack.appUrl}/${u}`).sort());
   });

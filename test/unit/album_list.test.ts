@@ -367,6 +367,10 @@ describe('profiles and the built-in catalog', () => {
     (globalThis as Record<string, unknown>).cordova = { platformId: CatalogPlatformId };
     expect(list.albumProfiles()).toEqual([]);
     useEnvironment({ ...DEMO, APP_CATALOG_URL: list.NativeCatalogUrl });
+    // the built-in albums come in a chunk of the page script: asked for, they arrive with an albums-changed
+    const arrived = new Promise((resolve) => window.addEventListener('albums-changed', resolve, { once: true }));
+    expect(list.albumProfiles()).toEqual([]);
+    await arrived;
     const profiles = list.albumProfiles();
     expect(profiles.length).toBe(53);
     expect(profiles.find((p) => p.id === 'koru:nightferry')?.art).toBe('img/catalog-covers/koru-nightferry.webp');

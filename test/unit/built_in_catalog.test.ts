@@ -1,7 +1,8 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BuiltInAlbumIds, BuiltInCatalog } from '../../src/library/built_in_catalog';
+import { BuiltInCatalog } from '../../src/library/built_in_catalog';
+import { BuiltInAlbumIds } from '../../src/library/built_in_album_ids';
 
 const IMG = join(__dirname, '..', '..', 'www', 'img');
 
@@ -23,6 +24,8 @@ describe('built-in catalog', () => {
   it('holds 53 documents with the fixed fields and no others', () => {
     expect(BuiltInCatalog.length).toBe(53);
     expect(BuiltInAlbumIds.size).toBe(53);
+    // the keys the build writes into the page script are the catalog's own
+    expect([...BuiltInAlbumIds]).toEqual(BuiltInCatalog.map((doc) => doc._id));
     for (const doc of BuiltInCatalog) {
       const keys = Object.keys(doc).filter((key) => key !== 'arrangement');
       expect(keys).toEqual([

@@ -8,6 +8,7 @@ import { readSettings } from '../../src/shell/settings';
 import { app, appParts } from '../../src/shell/app_view_model';
 import { SCREEN_ELEMENTS, loadPlayerScreenTemplates, registerScreenElements } from '../../src/shell/screen_elements';
 import { defineDeferredElements } from '../../src/shell/deferred_elements';
+import { hubStageMarkup } from '../../src/hub/hub_stage_markup';
 
 function freshSettings(): void {
   (globalThis as unknown as { process: { env: Record<string, unknown> } }).process.env = {};
@@ -94,6 +95,11 @@ describe('the names the templates call', () => {
       customElements.define(custom, class extends (screen as typeof HTMLElement) {});
       const element = document.createElement(custom);
       expect(element.innerHTML, tag).not.toBe('');
+      // parts whose markup comes in a chunk of their own are checked with it
+      for (const part of Array.from(element.querySelectorAll('[data-markup]'))) {
+        part.innerHTML = await hubStageMarkup(part.getAttribute('data-markup') ?? '');
+        expect(part.innerHTML, `${tag} ${part.getAttribute('data-markup')}`).not.toBe('');
+      }
       const found: Array<{ binding: string; name: string }> = [];
       boundNames(element, new Set(), found);
       bindings += found.length;

@@ -2,7 +2,6 @@
 
 import { hubPlaylistTemplate, hubStagesTemplate } from '../../hub/hub_stages_template';
 import { miniPlayerTemplate } from './mini_player_template';
-import { homeDashboardTemplate } from '../../hub/home_template';
 
 export function hubTemplate(): string {
   return `
@@ -29,37 +28,10 @@ export function hubTemplate(): string {
   </div>
   <p class="offline-banner" x-show="!isOnline">You are offline. The albums on your phone still play.</p>
   <div class="hub-body">
-    ${homeDashboardTemplate()}
-    <div class="hero-stage" x-show="featuredStageShown()" x-deferred="featuredStageShown()">
-      <section class="hero" :style="heroStyle()">
-        <img class="hero-banner" :src="heroBanner()" alt="">
-        <div class="hero-text">
-          <span class="hero-kicker" x-text="heroBandName()"></span>
-          <h2 class="hero-title" x-text="heroAlbumName()"></h2>
-          <p class="hero-description" x-text="heroDescription()"></p>
-          <button type="button" class="pill-button" @click="openHeroAlbum()">Play this album</button>
-        </div>
-      </section>
-    </div>
+    <div class="home-dashboard" x-show="homeStageShown()" x-deferred="homeStageShown()" data-markup="home-dashboard"></div>
+    <div class="hero-stage" x-show="featuredStageShown()" x-deferred="featuredStageShown()" data-markup="hub-hero"></div>
     ${hubStagesTemplate()}
-    <section class="album-section" x-show="featuredStageShown()" x-deferred="featuredStageShown()">
-      <div class="section-head">
-        <h3 x-text="hubSectionTitle()"></h3>
-        <span class="section-note" x-show="profilesLoading">Loading albums&#8230;</span>
-        <span class="section-note error-text" x-show="catalogLoadFailed">The album list could not be refreshed.</span>
-      </div>
-      <ul class="album-grid featured-list">
-        <template x-for="album in featuredShelfAlbums()" :key="album.id">
-          <li class="album-card">
-            <button type="button" class="album-card-link" @click="openShelfAlbum(album)">
-              <img class="album-card-cover" :src="album.art" alt="" loading="lazy">
-              <span class="album-card-name" x-text="album.albumName"></span>
-              <span class="album-card-band" x-text="album.bandName"></span>
-            </button>
-          </li>
-        </template>
-      </ul>
-    </section>
+    <section class="album-section" x-show="featuredStageShown()" x-deferred="featuredStageShown()" data-markup="hub-featured"></section>
     <section class="shelf" x-show="shelfStageShown()" x-deferred="shelfStageShown()" aria-label="My Music">
       <div class="section-head">
         <h3>My Music</h3>
