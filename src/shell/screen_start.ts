@@ -97,11 +97,11 @@ export const screenStartMembers: ScreenStartMembers & ThisType<ScreenStartVm> = 
       });
     }
 
+    // A list already held is shown at once; the home model follows it at the end of this start.
     const loaded = loadedAlbumList();
     if (Array.isArray(loaded) && loaded.length > 0) {
       this.profilesLoading = false;
       this.shelfRevision += 1;
-      this.refreshV3State();
     }
 
     getAlbums(false).then(

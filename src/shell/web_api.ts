@@ -47,8 +47,9 @@ export interface ApiFetchOptions {
 
 function cookieText(): string {
   try {
-    const doc = (globalThis as { document?: Document }).document;
-    return typeof doc?.cookie === 'string' ? doc.cookie : '';
+    // One read: each read of the cookies asks the browser process and waits for its answer.
+    const cookie: unknown = (globalThis as { document?: Document }).document?.cookie;
+    return typeof cookie === 'string' ? cookie : '';
   } catch {
     return '';
   }
