@@ -12,9 +12,10 @@
 //    object and constructor of the window is found. The same values fail as before.
 // 2. Its expressions: the kit tokenized and parsed an expression again at every evaluation;
 //    here each text is parsed once and its tree kept.
-// 3. Its x-modelable, x-teleport and x-id directives and its $id magic, which no template of the
-//    app uses, are left out (most of a kilobyte of the page script); each left-out text must be
-//    the one checked here.
+// 3. Its x-modelable, x-teleport, x-id, x-ref, x-ignore and x-html directives (the CSP build's
+//    x-html only reports that it is prohibited) and its $id and $refs magics, which no template
+//    of the app uses, are left out (over a kilobyte of the page script); each left-out text
+//    must be the one checked here.
 
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -96,8 +97,16 @@ const REPLACEMENTS = [
   [START, START_LISTING],
 ];
 
-/** Parts left out: each from its first marker up to its second, whose text has this digest. */
+/**
+ * Parts left out: each from its first marker up to its second, whose text has this digest; in
+ * this order, since a part's second marker may be the first of a part left out after it.
+ */
 const LEFT_OUT = [
+  {
+    from: '// packages/alpinejs/src/magics/$refs.js',
+    to: '// packages/alpinejs/src/ids.js',
+    sha256: '8e639c677ce5207a9b7031152b44db165e437479ec692ac197f451ce064a3873',
+  },
   {
     from: '// packages/alpinejs/src/ids.js',
     to: '// packages/alpinejs/src/magics/$el.js',
@@ -112,6 +121,26 @@ const LEFT_OUT = [
     from: '// packages/alpinejs/src/directives/x-id.js',
     to: '// packages/alpinejs/src/directives/x-on.js',
     sha256: 'c691ea70b5ad393042743fef83d50e984e1533ebdfaff6c44271763c2b644acc',
+  },
+  {
+    from: '// packages/alpinejs/src/directives/x-ignore.js',
+    to: '// packages/alpinejs/src/directives/x-effect.js',
+    sha256: 'fa391986129dbbf3d31c11991310d36f0abcfc67a3a7ae0d8c2715f6d2b5fe4c',
+  },
+  {
+    from: '// packages/alpinejs/src/directives/x-html.js',
+    to: '// packages/alpinejs/src/directives/x-bind.js',
+    sha256: '4ebcced9b81c22b5605eb4b59ef09fcd4040085ba238a821ceb563f48a56a12b',
+  },
+  {
+    from: '// packages/alpinejs/src/directives/x-ref.js',
+    to: '// packages/alpinejs/src/directives/x-if.js',
+    sha256: 'eb38fc9b88aa5a90e041c0f221470b973fc2f3ce84a4f3558edff4c08a329427',
+  },
+  {
+    from: '// packages/csp/src/directives/x-html.js',
+    to: '// packages/csp/src/index.js',
+    sha256: 'bdc830abdae4cc1b9e57c676c74d91394044ad198e305c6c46088ad855f39322',
   },
 ];
 

@@ -10,28 +10,18 @@ export type { DbOptions, DocRow };
 
 type EngineModule = typeof Engine;
 
+import { chunkLoader } from './chunk_loader';
+
 export { DbStoragePrefix } from './db_storage';
 
 /** The storage adapters the engine registers when it loads. */
 const ENGINE_ADAPTERS: readonly string[] = ['idb'];
 
-let loading: Promise<EngineModule> | null = null;
-let loaded: EngineModule | null = null;
+const engine = chunkLoader<EngineModule>(() => import('./pouch'));
 
 /** The engine, loaded once (again after a failed load). */
 export function loadDatabaseEngine(): Promise<EngineModule> {
-  loading ??= import('./pouch').then(
-    (module) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed chunk load (offline without the cached chunk) is tried again at the next call.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return engine.load();
 }
 
 /** A local database of the page: what the page calls on it directly. */
@@ -93,6 +83,7 @@ function engineDbOf(db: Database): Promise<Engine.Database> {
 
 /** Whether a storage adapter of this name is registered (or will be when the engine loads). */
 export function hasAdapter(name: string): boolean {
+  const loaded = engine.loaded();
   return loaded ? loaded.hasAdapter(name) : ENGINE_ADAPTERS.includes(name);
 }
 

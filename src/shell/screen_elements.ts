@@ -6,28 +6,20 @@ import { downloadTemplate } from './templates/download_template';
 import { installCoverWatcher, type CoverWatcher } from './cover_watcher';
 import { adoptRadioScreen } from '../player/radio';
 import { defineWhenIdle } from './deferred_elements';
+import { chunkLoader } from '../platform/chunk_loader';
 
 /**
- * Templates that come in a chunk of the page script: loaded once (again after a failed load),
- * empty before (nothing makes their elements before they are loaded).
+ * Templates that come in a chunk of the page script: empty before it has loaded (nothing makes
+ * their elements before they are loaded).
  */
 function chunkTemplates<T>(importChunk: () => Promise<T>): { load(): Promise<void>; template(pick: (templates: T) => string): () => string } {
-  let loaded: T | null = null;
-  let loading: Promise<void> | null = null;
+  const chunk = chunkLoader(importChunk);
   return {
-    load() {
-      loading ??= importChunk().then(
-        (templates) => {
-          loaded = templates;
-        },
-        (error: unknown) => {
-          loading = null;
-          throw error;
-        },
-      );
-      return loading;
+    load: () => chunk.load().then(() => undefined),
+    template: (pick) => () => {
+      const loaded = chunk.loaded();
+      return loaded ? pick(loaded) : '';
     },
-    template: (pick) => () => (loaded ? pick(loaded) : ''),
   };
 }
 

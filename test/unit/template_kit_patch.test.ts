@@ -62,10 +62,14 @@ describe('the template kit as the build patches it', () => {
   });
 
   it('leaves out only what no template of the app uses', async () => {
-    const dir = path.resolve('src/shell/templates');
-    for (const file of await readdir(dir)) {
-      const template = await readFile(path.join(dir, file), 'utf8');
-      expect(template, file).not.toMatch(/x-modelable|x-teleport|\bx-id\b|\$id\(/);
+    // every module that writes markup
+    for (const folder of ['src/shell/templates', 'src/hub', 'src/library', 'src/player']) {
+      const dir = path.resolve(folder);
+      for (const file of await readdir(dir)) {
+        if (!file.endsWith('.ts')) continue;
+        const template = await readFile(path.join(dir, file), 'utf8');
+        expect(template, file).not.toMatch(/x-modelable|x-teleport|\bx-id\b|\$id\(|\bx-ref\b|\$refs\b|\bx-ignore\b|\bx-html\b/);
+      }
     }
   });
 
