@@ -35,8 +35,11 @@ const workerDefine = { ...common.define, __APP_BUILD_ENV__: JSON.stringify(worke
 // Each build names its own offline cache after its time, so that installed phones take it.
 const offlineDefine = { ...workerDefine, __CACHE_NAME__: JSON.stringify(cacheNameFor(buildTime(process.env))) };
 
-/** The modules that hold markup: the screens' templates, the hub's templates and their builders. */
-const TEMPLATE_FILES = /[\\/]src[\\/](shell[\\/]templates[\\/][^\\/]+|hub[\\/](home_template|hub_stages_template|hub_template_builders|hub_stage_bodies))\.ts$/;
+/**
+ * The modules that hold markup: the screens' templates, the hub's and the player's templates
+ * (`*_template.ts` beside their behaviour) and the hub's builders of markup.
+ */
+const TEMPLATE_FILES = /[\\/]src[\\/](shell[\\/]templates[\\/][^\\/]+|(hub|player)[\\/][a-z_]+_template|hub[\\/](hub_template_builders|hub_stage_bodies))\.ts$/;
 
 /**
  * The templates' markup ships without the indentation of its lines: every line break stays, and

@@ -1,7 +1,7 @@
 // The hub screen: the home dashboard and the music hub, shown by stage.
 
 import { hubPlaylistTemplate, hubStagesTemplate } from '../../hub/hub_stages_template';
-import { miniPlayerTemplate } from './mini_player_template';
+import { miniPlayerTemplate } from '../../player/mini_player_template';
 
 export function hubTemplate(): string {
   return `

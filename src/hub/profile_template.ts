@@ -1,7 +1,7 @@
 // The profile panel and the claim-profile panel. Profile texts are bound as text only.
 
-import { favoritesListTemplate } from './favourites_template';
-import { miniPlayerTemplate } from './mini_player_template';
+import { favoritesListTemplate } from '../player/favourites_template';
+import { miniPlayerTemplate } from '../player/mini_player_template';
 
 export function profileTemplate(): string {
   return `
