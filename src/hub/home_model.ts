@@ -4,7 +4,7 @@
 import { currentBand } from '../shell/settings';
 import { activeAlbumId } from '../library/album_context';
 import { DefaultCover } from '../library/album_records';
-import type { ShelfAlbum } from '../library/shelf';
+import type { ShelfAlbum } from '../library/shelf_rows';
 import { text } from '../platform/values';
 
 export interface HeroSlide {

@@ -55,8 +55,6 @@ import {
   type RunningDownload,
 } from './download_runs';
 
-export { isAlbumDownloading } from './download_runs';
-
 /** Id of the document the page writes into every album database it sees ready. */
 export const LocalMarkerDocId = 'tq-local-info';
 /** The document title once a download has finished. */

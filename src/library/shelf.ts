@@ -23,8 +23,6 @@ import { askConfirm, showAlert } from './page_dialogs';
 import { cachedSearch, cachedShelfRows, skeletonRows, type ShelfAlbum, type ShelfSkeletonRow } from './shelf_rows';
 import { text, isRecord } from '../platform/values';
 
-export type { ShelfAlbum } from './shelf_rows';
-
 export interface ShelfState {
   shelfQuery: string;
   shelfFilter: string;

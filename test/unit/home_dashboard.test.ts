@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installBuildEnvironment } from '../../src/shell/build_environment';
 import { readSettings, setActiveAlbumMobileLookup } from '../../src/shell/settings';
 import { albumProfile, type AlbumProfile } from '../../src/library/album_records';
-import type { ShelfAlbum } from '../../src/library/shelf';
+import type { ShelfAlbum } from '../../src/library/shelf_rows';
 import { DeviceProfileEntry, SignedOutFlag, readDeviceProfile } from '../../src/shell/device_profile';
 
 const profiles: { list: AlbumProfile[] } = { list: [] };
