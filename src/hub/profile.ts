@@ -23,6 +23,7 @@ import { PanelRoots, TopSlide, closePanel, closeProfileScreen, openPanel, openPr
 import { FavoritesChangedEvent } from '../player/favourite_track';
 import { PHONE_EVENTS, isPhonePresent } from '../platform/phone';
 import { localStore } from '../platform/local_store';
+import { askConfirm } from '../platform/page_dialogs';
 import { text, isRecord } from '../platform/values';
 import { NoDeviceId } from './profile_summary';
 
@@ -140,14 +141,6 @@ function withinCap<T>(promise: Promise<T>, fallback: T): Promise<T> {
 
 function canPush(): boolean {
   return isMobileMode() && isPhonePresent() && getDeviceId() !== '';
-}
-
-function askConfirm(message: string): boolean {
-  try {
-    return typeof globalThis.confirm === 'function' ? globalThis.confirm(message) === true : false;
-  } catch {
-    return false;
-  }
 }
 
 export interface ProfileMembers {

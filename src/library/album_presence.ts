@@ -11,7 +11,7 @@ import { emitAlbumsChanged } from './albums_changed';
 import { isAlbumUnreadable, noteAlbumRead, unreadableAlbumsVersion } from './album_readability';
 import { readSongsDocument } from './songs_document';
 import { removeUnreadableAlbum } from './partial_download';
-import { askConfirm } from './page_dialogs';
+import { askConfirm } from '../platform/page_dialogs';
 import { text } from '../platform/values';
 
 /**

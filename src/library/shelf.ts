@@ -19,7 +19,7 @@ import { downloadCredentials, startDownloadFromCredentials, usableCredentials } 
 import { forgetDownloadEnd, isAlbumDownloading, showAlbumDownload, type DownloadState } from './download_runs';
 import { destroyAlbumDatabases, removePartialDownload } from './partial_download';
 import { confirmRemoveUnreadable } from './album_presence';
-import { askConfirm, showAlert } from './page_dialogs';
+import { askConfirm, showAlert } from '../platform/page_dialogs';
 import { cachedSearch, cachedShelfRows, skeletonRows, type ShelfAlbum, type ShelfSkeletonRow } from './shelf_rows';
 import { text, isRecord } from '../platform/values';
 
