@@ -3,7 +3,7 @@
 // field is checked for its type, colours for their form, and only known-safe image
 // addresses are ever used as image sources.
 
-import { readSetting } from '../shell/build_environment';
+import { readSetting, settingText } from '../shell/build_environment';
 import { backendHost, currentBand, normalizeProtocol, parseBoolSetting, connection } from '../shell/settings';
 import { phoneBridge, platformId } from '../platform/phone';
 import type { ArrangementEntry } from './built_in_catalog';
@@ -59,11 +59,6 @@ export interface AlbumProfile extends AlbumFields {
 }
 
 type Fields = Record<string, unknown>;
-
-/** A stored text field: texts as they are, numbers and booleans spelled out, anything else empty. */
-function settingText(key: string): string {
-  return fieldText(readSetting(key));
-}
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 

@@ -1,6 +1,8 @@
 // The build configuration, fixed when the bundle is built, and the global `process.env`
 // holder through which all code reads it.
 
+import { fieldText } from '../platform/values';
+
 export type SettingValue = string | boolean | null;
 export type BuildEnvironment = Readonly<Record<string, SettingValue>>;
 
@@ -52,4 +54,12 @@ export function readSetting(key: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * One setting as text: a text as it is, a flag spelled out as the build step was given it
+ * ("true", "false"), a missing or null setting ''.
+ */
+export function settingText(key: string): string {
+  return fieldText(readSetting(key));
 }

@@ -24,7 +24,8 @@ export interface DeviceDocument {
   [field: string]: unknown;
 }
 
-function settingText(key: string): string {
+/** The devices account and the app id: unlike `settingText`, a flag is no name and reads as unset. */
+function nameSetting(key: string): string {
   return shownText(readSetting(key));
 }
 
@@ -40,14 +41,14 @@ function base64Utf8(text: string): string {
 function devicesHeaders(withBody: boolean): Record<string, string> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (withBody) headers['Content-Type'] = 'application/json';
-  const user = settingText('APP_DEVICES_USER');
-  const password = settingText('APP_DEVICES_PASSWORD');
+  const user = nameSetting('APP_DEVICES_USER');
+  const password = nameSetting('APP_DEVICES_PASSWORD');
   if (user !== '' && password !== '') headers.Authorization = `Basic ${base64Utf8(`${user}:${password}`)}`;
   return headers;
 }
 
 export function appId(): string {
-  return settingText('APP_ID').trim() || DEFAULT_APP_ID;
+  return nameSetting('APP_ID').trim() || DEFAULT_APP_ID;
 }
 
 function devicesDbUrl(): string {

@@ -1,7 +1,7 @@
 // Settings the app module holds, read once when it loads, and the small parsers that turn
 // a setting or a stored text into a usable value. None of the parsers throws or writes.
 
-import { readSetting } from './build_environment';
+import { readSetting, settingText } from './build_environment';
 import { phoneBridge } from '../platform/phone';
 import { text as asText } from '../platform/values';
 
@@ -44,18 +44,14 @@ function completeHost(value: unknown, domain: string): string {
   return `${text}.${domain}`;
 }
 
-function settingText(key: string): string {
-  return asText(readSetting(key)).trim();
-}
-
 /** A bare backend host name completed with `APP_DOMAIN`. */
 export function backendHost(value: unknown): string {
-  return completeHost(value, settingText('APP_DOMAIN') || DEFAULT_BACKEND_DOMAIN);
+  return completeHost(value, settingText('APP_DOMAIN').trim() || DEFAULT_BACKEND_DOMAIN);
 }
 
 /** A bare web API host name completed with `APP_API_DOMAIN`. */
 export function apiHost(value: unknown): string {
-  return completeHost(value, settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN);
+  return completeHost(value, settingText('APP_API_DOMAIN').trim() || DEFAULT_API_DOMAIN);
 }
 
 /** The setting each value of a group is read from, as the build gives it. */
@@ -199,9 +195,9 @@ export const settings: AppSettings = {
 /** Copies the settings from the installed build environment. */
 export function readSettings(): void {
   copySettings(settings, AsGivenKeys);
-  settings.apiDomain = settingText('APP_API_DOMAIN') || DEFAULT_API_DOMAIN;
-  settings.domain = settingText('APP_DOMAIN') || DEFAULT_BACKEND_DOMAIN;
-  settings.devicesDb = settingText('APP_DEVICES_DB') || DEFAULT_DEVICES_DB_URL;
+  settings.apiDomain = settingText('APP_API_DOMAIN').trim() || DEFAULT_API_DOMAIN;
+  settings.domain = settingText('APP_DOMAIN').trim() || DEFAULT_BACKEND_DOMAIN;
+  settings.devicesDb = settingText('APP_DEVICES_DB').trim() || DEFAULT_DEVICES_DB_URL;
   settings.nativePlayer = parseBoolSetting(readSetting('APP_NATIVE_PLAYER'), false) === true;
   readConnectionSettings();
 }

@@ -1,7 +1,7 @@
 // The shell's own part of the page state object: online state, catalog flags, the active
 // album's profile and its getters, route predicates and home navigation.
 
-import { readSetting } from './build_environment';
+import { readSetting, settingText } from './build_environment';
 import { currentBand, parseBoolSetting } from './settings';
 import type { AppViewModel } from './app_view_model';
 import { activeAlbumId, configuredAlbumIds, findAlbum, localDbNameOfActiveAlbum } from '../library/album_context';
@@ -46,10 +46,6 @@ export function shellState(): ShellState {
     shelfRevision: 0,
     attachmentRevision: 0,
   };
-}
-
-function setting(key: string): string {
-  return text(readSetting(key));
 }
 
 function hash(): string {
@@ -100,33 +96,33 @@ export const shellMembers: ShellMembers & ThisType<ShellVm> = {
     return firstText(this.activeProfile()?.art, DefaultCover);
   },
   profileBandFullname() {
-    return firstText(this.activeProfile()?.bandName, setting('APP_BAND_FULLNAME'), currentBand());
+    return firstText(this.activeProfile()?.bandName, settingText('APP_BAND_FULLNAME'), currentBand());
   },
   profileAlbumFullname() {
-    return firstText(this.activeProfile()?.albumName, setting('APP_ALBUM_FULLNAME'), activeAlbumId());
+    return firstText(this.activeProfile()?.albumName, settingText('APP_ALBUM_FULLNAME'), activeAlbumId());
   },
   profileAlbumDescription() {
-    return firstText(this.activeProfile()?.albumDescription, setting('APP_ALBUM_DESCRIPTION'));
+    return firstText(this.activeProfile()?.albumDescription, settingText('APP_ALBUM_DESCRIPTION'));
   },
   profilePrice() {
-    return firstText(this.activeProfile()?.price, setting('APP_ALBUM_PRICE'));
+    return firstText(this.activeProfile()?.price, settingText('APP_ALBUM_PRICE'));
   },
   profileAppName() {
-    return firstText(this.activeProfile()?.appName, setting('APP_NAME'), this.profileBandFullname());
+    return firstText(this.activeProfile()?.appName, settingText('APP_NAME'), this.profileBandFullname());
   },
   profileAppDescription() {
-    return firstText(this.activeProfile()?.appDescription, setting('APP_DESCRIPTION'));
+    return firstText(this.activeProfile()?.appDescription, settingText('APP_DESCRIPTION'));
   },
   profilePrimaryColor() {
-    return firstText(this.activeProfile()?.primaryColor, setting('APP_PRIMARY_COLOR'), DefaultPrimaryColor);
+    return firstText(this.activeProfile()?.primaryColor, settingText('APP_PRIMARY_COLOR'), DefaultPrimaryColor);
   },
   profileSecondaryColor() {
-    return firstText(this.activeProfile()?.secondaryColor, setting('APP_SECONDARY_COLOR'), DefaultSecondaryColor);
+    return firstText(this.activeProfile()?.secondaryColor, settingText('APP_SECONDARY_COLOR'), DefaultSecondaryColor);
   },
   profileBandSlug() {
     const band = text(this.activeProfile()?.band);
     if (band !== '') return band;
-    return firstText(setting('APP_BAND'), currentBand()).trim();
+    return firstText(settingText('APP_BAND'), currentBand()).trim();
   },
   profileAlbumSlug() {
     const album = text(this.activeProfile()?.album);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { installBuildEnvironment, readSetting } from '../../src/shell/build_environment';
+import { installBuildEnvironment, readSetting, settingText } from '../../src/shell/build_environment';
 
 const realProcess = globalThis.process;
 type G = { process?: unknown };
@@ -42,5 +42,23 @@ describe('installBuildEnvironment', () => {
     const block = { APP_ALBUM: 'firstlight' };
     installBuildEnvironment(block);
     expect((globalThis as unknown as { process: { env: unknown } }).process.env).toBe(block);
+  });
+});
+
+describe('settingText', () => {
+  it.each([
+    ['a text as it is', ' Tolmara ', ' Tolmara '],
+    ['a flag the build made of "true"', true, 'true'],
+    ['a flag the build made of "false"', false, 'false'],
+    ['null', null, ''],
+    ['an object in a foreign holder', { toString: () => 'x' }, ''],
+  ])('reads %s', (_name, value, expected) => {
+    (globalThis as unknown as G).process = { env: { APP_NAME: value } };
+    expect(settingText('APP_NAME')).toBe(expected);
+  });
+
+  it('reads a missing key as the empty text', () => {
+    (globalThis as unknown as G).process = { env: {} };
+    expect(settingText('APP_NAME')).toBe('');
   });
 });
