@@ -24,9 +24,7 @@ import { syncNowPlaying, syncPlayPauseClasses } from './now_playing';
 import { favoriteCover, isPersistentCover } from './song_sources';
 import { readFavoriteTracks } from './favourite_track';
 import { closeFavoritesScreen } from './favourites_panel';
-import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
-import { LastPlayedKey, NowPlayingUpdatedEvent } from './now_playing_model';
-import { listenWhileAlive } from '../shell/view_model_listeners';
+import { followWhatPlays } from './follow_what_plays';
 import { playPastUnplayable, unplayableNotice } from './unplayable';
 import { text, firstText } from '../platform/values';
 
@@ -123,20 +121,7 @@ export const miniPlayerMembers: MiniPlayerMembers & ThisType<MiniPlayerVm> = {
     this.nowPlayingTick += 1;
     if (this.__miniPlayerFollows) return;
     this.__miniPlayerFollows = true;
-    const refresh = (): void => {
-      this.refreshNowPlayingUi();
-      this.syncMiniPlayerModel();
-      this.nowPlayingTick += 1;
-    };
-    listenWhileAlive(this, globalThis, NowPlayingUpdatedEvent, refresh);
-    listenWhileAlive(this, globalThis, FavoritesChangedEvent, () => {
-      this.nowPlayingTick += 1;
-    });
-    listenWhileAlive(this, globalThis, 'storage', (event: Event) => {
-      const key = (event as StorageEvent).key;
-      if (key === LastPlayedKey) refresh();
-      else if (key === FavoriteTrackListKey) this.nowPlayingTick += 1;
-    });
+    followWhatPlays(this);
   },
 
   profileMiniPlayerVisible() {

@@ -10,9 +10,7 @@ import { previewedAlbum } from './album_preview';
 import { isAudioPlaying } from './audio_playing';
 import { isFavoritesQueuePlaying } from './queue_state';
 import { unplayableNotice } from './unplayable';
-import { FavoriteTrackListKey, FavoritesChangedEvent } from './favourite_track';
 import {
-  LastPlayedKey,
   NowPlayingUpdatedEvent,
   lastPlayedSnapshot,
   nowPlayingCache,
@@ -30,6 +28,7 @@ import { miniPlayerHasSong } from './mini_player';
 import { text, firstText } from '../platform/values';
 import { listenWhileAlive, repeatWhileAlive } from '../shell/view_model_listeners';
 import { isFailedCover } from './cover_failures';
+import { followWhatPlays } from './follow_what_plays';
 
 export const MiniTitleSelector = '.tq-mini-title';
 const RefreshIntervalMs = 700;
@@ -113,20 +112,7 @@ export const nowPlayingViewMembers: NowPlayingViewMembers & ThisType<NowPlayingV
     this.syncMiniPlayerModel();
     if (this.__playerUiListeners) return;
     this.__playerUiListeners = true;
-    const refresh = (): void => {
-      this.refreshNowPlayingUi();
-      this.syncMiniPlayerModel();
-      this.nowPlayingTick += 1;
-    };
-    listenWhileAlive(this, globalThis, NowPlayingUpdatedEvent, refresh);
-    listenWhileAlive(this, globalThis, 'storage', (event: Event) => {
-      const key = (event as StorageEvent).key;
-      if (key === LastPlayedKey) refresh();
-      else if (key === FavoriteTrackListKey) this.nowPlayingTick += 1;
-    });
-    listenWhileAlive(this, globalThis, FavoritesChangedEvent, () => {
-      this.nowPlayingTick += 1;
-    });
+    const refresh = followWhatPlays(this);
     listenWhileAlive(this, globalThis, 'tq-repeat-mode-updated', (event: Event) => {
       this.repeatMode = normalizeMode((event as CustomEvent<{ mode?: unknown }>).detail?.mode);
     });
