@@ -6,7 +6,7 @@ import { list, moreButton, recordText } from './hub_template_builders';
 
 function errorBox(): string {
   return `
-  <div class="hub-error" x-show="hubErrorShown()" role="alert">
+  <div class="hub-error" x-show="hubErrorShown()" x-deferred="hubErrorShown()" role="alert">
     <strong x-text="hubError"></strong>
     <span x-text="hubErrorDetail"></span>
     <button type="button" class="pill-button secondary" @click="retryHub()">Try again</button>

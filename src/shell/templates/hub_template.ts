@@ -14,7 +14,7 @@ export function hubTemplate(): string {
     </div>
     <button type="button" class="app-bar-btn" aria-label="Profile" @click="openProfile()"><span class="glyph" aria-hidden="true">&#9787;</span></button>
   </header>
-  <div class="home-menu" x-show="homeMenuOpen" x-effect="followHomeMenu($el)" @click="closeHomeMenu()">
+  <div class="home-menu" x-show="homeMenuOpen" x-deferred="homeMenuOpen" x-effect="followHomeMenu($el)" @click="closeHomeMenu()">
     <div class="home-menu-panel" role="dialog" aria-modal="true" aria-label="Menu">
       <nav class="home-menu-links" aria-label="Menu">
       <a href="#home" @click="goHomeHub()">Home</a>
@@ -39,7 +39,7 @@ export function hubTemplate(): string {
         <span class="section-note error-text" x-show="catalogLoadFailed">The album list could not be refreshed.</span>
       </div>
       <input type="search" class="shelf-search" x-model="shelfQuery" placeholder="Search albums and bands" aria-label="Search albums and bands" autocomplete="off">
-      <ul class="shelf-list" x-show="showShelfSkeleton()" aria-hidden="true">
+      <ul class="shelf-list" x-show="showShelfSkeleton()" x-deferred="showShelfSkeleton()" aria-hidden="true">
         <template x-for="row in shelfSkeletonRows()" :key="row.id">
           <li class="shelf-row shelf-skeleton"><div class="shelf-row-main"><span class="shelf-cover"></span><span class="shelf-text"><span class="shelf-line"></span><span class="shelf-line short"></span></span></div></li>
         </template>
