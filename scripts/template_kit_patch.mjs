@@ -1,15 +1,17 @@
-// Two changes to the template kit's CSP build (@alpinejs/csp), made on its text at build time.
+// Three changes to the template kit's CSP build (@alpinejs/csp), made on its text at build time.
 // Each replaced text must be found exactly once: a kit whose text differs fails the build, so
 // that an update is looked at again instead of shipping unpatched or half patched.
 //
 // 1. Its global check: at import the kit reads every property of the window into a set, and an
 //    expression whose value is in the set fails ("Accessing global variables is prohibited").
 //    Reading the 700-odd interface objects makes the browser create each of them: tens of
-//    milliseconds of every start. Here the set is filled at the page's first idle moment (or
-//    at the first check after it); until then a value is checked against the window's
+//    milliseconds of every start. Here the set is filled in slices at the page's idle moments,
+//    so no idle task grows long; until it is full a value is checked against the window's
 //    properties of lowercase names and its namespace objects, read at the first check, and a
 //    function against the window's property of its own name, which is where every interface
-//    object and constructor of the window is found. The same values fail as before.
+//    object and constructor of the window is found. The same values fail as before. The
+//    window's sizes and scroll offsets are never read: their values are numbers, which the
+//    check passes anyway, and reading one makes the browser lay the page out there and then.
 // 2. Its expressions: the kit tokenized and parsed an expression again at every evaluation;
 //    here each text is parsed once and its tree kept.
 // 3. Its x-modelable, x-teleport, x-id, x-ref, x-ignore and x-html directives (the CSP build's
@@ -49,13 +51,30 @@ function isGlobalValue(value) {
   }
 }
 function listAllGlobalsWhenIdle() {
-  if (typeof requestIdleCallback === "function")
-    requestIdleCallback(() => listGlobals(true), { timeout: 5e3 });
-  else
+  if (typeof requestIdleCallback !== "function") {
     setTimeout(() => listGlobals(true), 2e3);
+    return;
+  }
+  var keys = null;
+  var at = 0;
+  var step = (deadline) => {
+    if (globalsListed === 2)
+      return;
+    listGlobals(false);
+    keys = keys || Object.getOwnPropertyNames(globalThis);
+    do {
+      listGlobalsOf((key) => !globalMetrics.includes(key), keys.slice(at, at + 40));
+      at += 40;
+    } while (at < keys.length && (!deadline || deadline.timeRemaining() > 2));
+    if (at < keys.length)
+      requestIdleCallback(step, { timeout: 5e3 });
+    else
+      globalsListed = 2;
+  };
+  requestIdleCallback(step, { timeout: 5e3 });
 }
-function listGlobalsOf(keep) {
-Object.getOwnPropertyNames(globalThis).forEach((key) => {
+function listGlobalsOf(keep, keys = Object.getOwnPropertyNames(globalThis)) {
+keys.forEach((key) => {
   if (!keep(key))
     return;`;
 

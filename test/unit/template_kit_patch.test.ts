@@ -17,7 +17,7 @@ type Kit = {
 
 let dir = '';
 let kit: Kit;
-const idle: Array<() => void> = [];
+const idle: Array<(deadline?: { timeRemaining(): number; didTimeout: boolean }) => void> = [];
 const errors: string[] = [];
 
 beforeAll(async () => {
@@ -75,8 +75,12 @@ describe('the template kit as the build patches it', () => {
 
   it.each(['before its idle listing of the globals', 'after it'])('refuses the window\u2019s values and allows the app\u2019s own, %s', (moment) => {
     if (moment === 'after it') {
+      // an idle moment with no time left lists one slice and asks for the next moment
       expect(idle).toHaveLength(1);
-      idle.shift()!();
+      idle.shift()!({ timeRemaining: () => 0, didTimeout: false });
+      expect(idle).toHaveLength(1);
+      expect(outcome('constructorOf()')).toMatch(/Accessing global variables is prohibited/);
+      while (idle.length > 0) idle.shift()!();
     }
     expect(outcome('own().list.length')).toBe('2');
     expect(outcome('twice(21)')).toBe('42');
