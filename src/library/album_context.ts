@@ -2,7 +2,7 @@
 // (stored per band key), switching the connection settings to an album, the album theme,
 // the album that counts as playing, and the player route of an album.
 
-import { readSetting } from '../shell/build_environment';
+import { settingText } from '../shell/build_environment';
 import { backendHost, connection, normalizeProtocol, setActiveAlbumMobileLookup } from '../shell/settings';
 import { playerAlbum } from '../shell/player_facade';
 import { activeAlbumKey, albumDbName, albumDbPrefix, bandDbUser } from './album_keys';
@@ -75,15 +75,15 @@ type ConnectionSource = Partial<Pick<AlbumProfile, 'backend' | 'band' | 'protoco
 
 export function applyAlbumConnection(profile: ConnectionSource | null | undefined): void {
   if (!profile) return;
-  const backend = backendHost(profile.backend) || text(connection.backend) || text(readSetting('APP_BACKEND'));
-  const band = text(profile.band) || text(connection.band) || text(readSetting('APP_BAND'));
+  const backend = backendHost(profile.backend) || text(connection.backend) || settingText('APP_BACKEND');
+  const band = text(profile.band) || text(connection.band) || settingText('APP_BAND');
   const protocol =
     (text(profile.protocol) ? normalizeProtocol(profile.protocol) : '') ||
     text(connection.protocol) ||
-    text(readSetting('APP_PROTOCOL')) ||
+    settingText('APP_PROTOCOL') ||
     'https://';
-  const album = text(profile.album) || text(connection.album) || text(readSetting('APP_ALBUM'));
-  const albums = text(profile.album) || text(connection.albums) || text(readSetting('APP_ALBUMS'));
+  const album = text(profile.album) || text(connection.album) || settingText('APP_ALBUM');
+  const albums = text(profile.album) || text(connection.albums) || settingText('APP_ALBUMS');
   connection.backend = backend;
   connection.band = band;
   connection.protocol = protocol;
@@ -99,8 +99,8 @@ export function selectAlbum(key: unknown): void {
 
 export function applyAlbumTheme(key: unknown): void {
   const profile = findAlbum(key);
-  const primary = text(profile?.primaryColor) || text(readSetting('APP_PRIMARY_COLOR')) || DefaultPrimaryColor;
-  const secondary = text(profile?.secondaryColor) || text(readSetting('APP_SECONDARY_COLOR')) || DefaultSecondaryColor;
+  const primary = text(profile?.primaryColor) || settingText('APP_PRIMARY_COLOR') || DefaultPrimaryColor;
+  const secondary = text(profile?.secondaryColor) || settingText('APP_SECONDARY_COLOR') || DefaultSecondaryColor;
   const root = globalThis.document?.documentElement;
   if (!root) return;
   root.style.setProperty('--tq-primary-color', primary);

@@ -2,7 +2,7 @@
 // handles its replies, each for the request it answers. The credentials travel only inside
 // the request to the worker; the page never stores, logs or shows the password.
 
-import { readSetting } from '../shell/build_environment';
+import { settingText } from '../shell/build_environment';
 import { backendHost, connection, currentBand, normalizeProtocol } from '../shell/settings';
 import { getSyncWorker } from '../shell/page_objects';
 import { navigateTo } from '../shell/router';
@@ -119,8 +119,8 @@ function profileOf(band: string, album: string): AlbumProfile | null {
  * backend and protocol from its profile; null when the build carries no account.
  */
 export function downloadCredentials(band: unknown, album: unknown): DownloadCredentials | null {
-  const user = text(readSetting('APP_DOWNLOAD_USER')).trim();
-  const passwd = text(readSetting('APP_DOWNLOAD_PASSWORD'));
+  const user = settingText('APP_DOWNLOAD_USER').trim();
+  const passwd = settingText('APP_DOWNLOAD_PASSWORD');
   if (user === '' || passwd === '') return null;
   const credentials: DownloadCredentials = { user, passwd };
   const profile = profileOf(text(band), text(album));
