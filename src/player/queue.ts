@@ -24,6 +24,7 @@ import {
   setFavoritesQueue,
   setPendingAlbum,
   setPendingRequest,
+  songCache,
 } from './queue_state';
 import { buildSongRecords, cachedSongs, type QueueContext } from './song_records';
 import { readForKitStart, startIndex, startQueue } from './queue_start';
@@ -141,6 +142,13 @@ export const playerQueueMembers: PlayerQueueMembers & ThisType<PlayerQueueVm> = 
           // another album's screen was opened while the document was read
           if (generation !== queueAlbumGeneration()) {
             if (pendingAlbum() === album) clearPendingPlay();
+            return;
+          }
+          // A read of this album that came back first has made its queue: it stands (the kit
+          // may already play its addresses), and this start goes on as one that found it made.
+          if (songCache().has(name)) {
+            this._songsDoc = doc;
+            this.displaySongs();
             return;
           }
           startQueue(buildSongRecords(doc, context, this), album, false, this, generation);

@@ -3,10 +3,15 @@
 // and its callbacks, and the now-playing sync with its stored record and painters.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reads: 0 }));
+const store = vi.hoisted(() => ({ docs: new Map<string, Record<string, unknown>>(), reads: 0, hold: null as null | ((read: number) => Promise<void> | void) }));
 
 vi.mock('../../src/platform/local_database', async (original) =>
-  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/local_database')>(), store, { onRead: () => void (store.reads += 1) }),
+  (await import('./memory_pouch')).memoryPouch(await original<typeof import('../../src/platform/local_database')>(), store, {
+    onRead: () => {
+      store.reads += 1;
+      return store.hold?.(store.reads);
+    },
+  }),
 );
 
 import { startApp } from './app_start';
@@ -71,6 +76,7 @@ function fakeKit() {
 }
 
 function boot(): void {
+  store.hold = null;
   startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight' }, [{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }], ['tolmara']);
   store.docs.clear();
   store.reads = 0;
@@ -201,6 +207,38 @@ describe('row taps and the kit start', () => {
     app().playSongFromList(1);
     await vi.advanceTimersByTimeAsync(150);
     expect(calls).toEqual(['start', 'playAt 1']);
+  });
+
+  it('two screen starts that read the songs at once give the kit addresses neither of them takes back', async () => {
+    // on the phone the songs play from object addresses, which a newer queue of the album takes back
+    startApp({ APP_BAND: 'tolmara', APP_ALBUM: 'firstlight', APP_MOBILE: true }, [{ _id: 'tolmara:firstlight', bandName: 'Tolmara Collective', albumName: 'First Light', art: ART }], ['tolmara']);
+    vi.stubGlobal('cordova', { platformId: 'android', exec: () => undefined });
+    const { config, calls } = fakeKit();
+    store.docs.set(DB, songsDoc);
+    const revoked: string[] = [];
+    let made = 0;
+    vi.stubGlobal('URL', Object.assign(class extends URL {}, {
+      createObjectURL: () => `blob:songs/${(made += 1)}`,
+      revokeObjectURL: (url: string) => void revoked.push(url),
+    }));
+    // both reads are in flight before either has filled the song cache; the second comes back
+    // after the kit has started with the first one's queue
+    let release: () => void = () => undefined;
+    const slow = new Promise<void>((resolve) => (release = resolve));
+    store.hold = (read) => (read === 2 ? slow : undefined);
+    app().displaySongs();
+    app().displaySongs();
+    await vi.advanceTimersByTimeAsync(150);
+    release();
+    await vi.advanceTimersByTimeAsync(150);
+    store.hold = null;
+    expect(store.reads).toBe(2);
+    const urls = (config()?.songs ?? []).map((song) => String(song.url)).filter((url) => url.startsWith('blob:'));
+    expect(urls.length).toBe(2);
+    expect(revoked.filter((url) => urls.includes(url))).toEqual([]);
+    // the kit started once; the second screen start only binds the screen to it
+    expect(calls).toEqual(['start', 'refresh']);
+    expect((songCache().get(DB) ?? []).map((song) => song.url)).toEqual((config()?.songs ?? []).map((song) => song.url));
   });
 
   it('a missing songs document starts nothing and shows nothing', async () => {
