@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { binaryMd5, md5Base64, stringMd5, withKnownDigest } from '../../src/platform/attachment_digest';
 
+// It hashes megabytes: on a loaded machine that takes seconds.
+const SLOW_TEST_MS = 20_000;
+
 const md5b64 = (bytes: Uint8Array | string) => createHash('md5').update(bytes).digest('base64');
 const digestOf = (data: Blob | string) => new Promise<string>((resolve) => binaryMd5(data, resolve));
 
@@ -35,7 +38,7 @@ describe('attachment digests', () => {
     expect(await digestOf(blob.slice(0, blob.size, 'text/plain'))).toBe(md5b64(bytes));
     // another blob of the same bytes is hashed
     expect(await digestOf(new Blob([bytes], { type: 'audio/mpeg' }))).toBe(md5b64(bytes));
-  });
+  }, SLOW_TEST_MS);
 
   it('hashes texts as UTF-8 hex, as the database names its views and revisions', () => {
     expect(stringMd5('Tolmara — ñ')).toBe(createHash('md5').update('Tolmara — ñ', 'utf8').digest('hex'));

@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { feedBounds, feedHeartbeat, feedTimeout, MAX_FEED_MS, MIN_HEARTBEAT_MS } from '../../server/couch_feeds.mjs';
 
+// It starts a child process: on a loaded machine that takes seconds.
+const SLOW_TEST_MS = 20_000;
+
 describe('open change feeds', () => {
   it('are bounded per address and per account, and a place is given back once', () => {
     const bounds = feedBounds({ perAddress: 2, perAccount: 3 });
@@ -71,5 +74,5 @@ describe('a fault in a callback of a request', () => {
     } finally {
       child.kill();
     }
-  });
+  }, SLOW_TEST_MS);
 });

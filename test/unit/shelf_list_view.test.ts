@@ -89,7 +89,6 @@ function host(rows: ShelfAlbum[]) {
 }
 
 const rowsOf = (list: HTMLElement) => [...list.querySelectorAll<HTMLElement>('.shelf-row[data-album]')];
-const frames = () => new Promise((resolve) => setTimeout(resolve, 40));
 
 let list: HTMLUListElement;
 
@@ -242,8 +241,8 @@ describe('shelf list window and covers', () => {
     // rows 0 to 2 and 9 on screen
     for (const i of [0, 1, 2, 9]) covers.fire(rows[i], true);
     expect(images.made).toBe(0);
-    await frames();
-    expect([...images.held.keys()].sort()).toEqual([album(0).id, album(1).id, album(2).id]);
+    // made at a later frame: waited for, not timed
+    await vi.waitFor(() => expect([...images.held.keys()].sort()).toEqual([album(0).id, album(1).id, album(2).id]));
     expect(rows[0].querySelector('img')!.getAttribute('src')).toBe(`blob:local/${album(0).id}`);
     expect(rows[9].querySelector('img')!.getAttribute('src')).toBe('blob:pinned/9');
     expect(rows[5].querySelector('img')!.hasAttribute('src')).toBe(false);
@@ -252,8 +251,7 @@ describe('shelf list window and covers', () => {
     // a search: the first row now shows album 3; album 0 is let go
     h.shelfQuery = 'album 3';
     view.render(h);
-    await frames();
-    expect([...images.held.keys()]).toEqual([album(3).id]);
+    await vi.waitFor(() => expect([...images.held.keys()]).toEqual([album(3).id]));
     view.dispose();
     expect(images.held.size).toBe(0);
   });
