@@ -367,7 +367,8 @@ describe('downloads beside the plain path', () => {
     const { context, page, errors } = await smallPhoneWithNightFerry();
     const refused = await helper(context, (check) => check.evaluate(() => (window as unknown as { __dl: { overfill(n: number): Promise<string> } }).__dl.overfill(1_500_000)));
     expect(refused).toBe('QuotaExceededError');
-    expect(await storageUsage(context)).toBeGreaterThan(QUOTA);
+    // the browser counts what was written a moment later
+    await expect.poll(() => storageUsage(context), { timeout: 20_000 }).toBeGreaterThan(QUOTA);
 
     await page.reload();
     await openLibrary(page);
