@@ -12,6 +12,8 @@
 //    object and constructor of the window is found. The same values fail as before. The
 //    window's sizes and scroll offsets are never read: their values are numbers, which the
 //    check passes anyway, and reading one makes the browser lay the page out there and then.
+//    Its `fence` waits for the idle listing: it is null outside a fenced frame, and reading it
+//    files a report that costs the start a millisecond while DevTools is attached.
 // 2. Its expressions: the kit tokenized and parsed an expression again at every evaluation;
 //    here each text is parsed once and its tree kept.
 // 3. Its x-modelable, x-teleport, x-id, x-ref, x-ignore and x-html directives (the CSP build's
@@ -36,7 +38,7 @@ function listGlobals(all) {
   if (globalsListed === 2 || globalsListed === 1 && !all)
     return;
   globalsListed = all ? 2 : 1;
-  listGlobalsOf((key) => !globalMetrics.includes(key) && (all || !/^[A-Z]/.test(key) || globalNamespaces.includes(key)));
+  listGlobalsOf((key) => !globalMetrics.includes(key) && (all || key !== "fence" && (!/^[A-Z]/.test(key) || globalNamespaces.includes(key))));
 }
 function isGlobalValue(value) {
   listGlobals(false);
