@@ -3,25 +3,17 @@
 // bound when the part is first shown or at idle; a failed load leaves the part empty and its
 // next showing tries again; a part that left the page meanwhile gets nothing.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import Alpine from '@alpinejs/csp';
-import { registerDeferredParts, setDeferredMarkup, type DeferringKit } from '../../src/platform/deferred_parts';
+import { setDeferredMarkup } from '../../src/platform/deferred_parts';
+import { partText as text, settle, startDeferringKit, type IdleJob } from './deferring_kit';
 
-const idle: Array<() => void> = [];
-const state = vi.hoisted(() => ({ vm: null as null | { late: boolean; flaky: boolean; label: string } }));
+let idle: IdleJob[] = [];
+const state: { vm: null | { late: boolean; flaky: boolean; label: string } } = { vm: null };
 const asked: string[] = [];
 let failNext = true;
 let releaseLate: (markup: string) => void = () => undefined;
 
 beforeAll(async () => {
-  vi.stubGlobal('requestIdleCallback', (job: () => void) => idle.push(job));
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  document.body.innerHTML = `
-    <div x-data="part">
-      <div id="now" x-show="true" x-deferred="true" data-markup="now"></div>
-      <div id="late" x-show="late" x-deferred="late" data-markup="late"></div>
-      <div id="flaky" x-show="flaky" x-deferred="flaky" data-markup="flaky"></div>
-      <div id="gone" x-show="false" x-deferred="false" data-markup="gone"></div>
-    </div>`;
   setDeferredMarkup((name) => {
     asked.push(name);
     if (name === 'now') return '<span x-text="label"></span>';
@@ -32,20 +24,15 @@ beforeAll(async () => {
     }
     return Promise.resolve('<span x-text="label"></span>');
   });
-  Alpine.data('part', () => {
-    const vm = Alpine.reactive({ late: false, flaky: false, label: 'bound' });
-    state.vm = vm;
-    return vm;
-  });
-  registerDeferredParts(Alpine as unknown as DeferringKit);
-  Alpine.start();
-  await Alpine.nextTick();
+  ({ vm: state.vm, idle } = await startDeferringKit(
+    `
+      <div id="now" x-show="true" x-deferred="true" data-markup="now"></div>
+      <div id="late" x-show="late" x-deferred="late" data-markup="late"></div>
+      <div id="flaky" x-show="flaky" x-deferred="flaky" data-markup="flaky"></div>
+      <div id="gone" x-show="false" x-deferred="false" data-markup="gone"></div>`,
+    { late: false, flaky: false, label: 'bound' },
+  ));
 });
-
-const text = (id: string): string => document.querySelector(`#${id} span`)?.textContent ?? 'missing';
-const settle = async (): Promise<void> => {
-  for (let i = 0; i < 3; i += 1) await Alpine.nextTick();
-};
 
 describe('deferred parts with their markup from elsewhere', () => {
   it('puts the markup in when shown and binds it, tries a failed part again at its next showing, and leaves a removed part alone', async () => {

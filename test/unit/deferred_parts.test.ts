@@ -1,33 +1,23 @@
 // @vitest-environment happy-dom
 // Hidden parts of a screen with the real template kit: their children are bound when the part
 // is first shown or at an idle moment (one part per moment), never when the part left the page.
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import Alpine from '@alpinejs/csp';
-import { registerDeferredParts, type DeferringKit } from '../../src/platform/deferred_parts';
+import { partText as text, startDeferringKit, type IdleJob } from './deferring_kit';
 
-const idle: Array<() => void> = [];
-const state = vi.hoisted(() => ({ vm: null as null | { first: boolean; second: boolean; label: string; inits: number } }));
+let idle: IdleJob[] = [];
+const state: { vm: null | { first: boolean; second: boolean; label: string; inits: number } } = { vm: null };
 
 beforeAll(async () => {
-  vi.stubGlobal('requestIdleCallback', (job: () => void) => idle.push(job));
-  document.body.innerHTML = `
-    <div x-data="part">
+  ({ vm: state.vm, idle } = await startDeferringKit(
+    `
       <div id="open" x-show="true" x-deferred="true"><span x-text="label"></span></div>
       <div id="first" x-show="first" x-deferred="first"><span x-text="label"></span><i x-init="inits++"></i></div>
       <div id="second" x-show="second" x-deferred="second"><span x-text="label"></span></div>
-      <div id="gone" x-show="false" x-deferred="false"><span x-text="label"></span></div>
-    </div>`;
-  Alpine.data('part', () => {
-    const vm = Alpine.reactive({ first: false, second: false, label: 'bound', inits: 0 });
-    state.vm = vm;
-    return vm;
-  });
-  registerDeferredParts(Alpine as unknown as DeferringKit);
-  Alpine.start();
-  await Alpine.nextTick();
+      <div id="gone" x-show="false" x-deferred="false"><span x-text="label"></span></div>`,
+    { first: false, second: false, label: 'bound', inits: 0 },
+  ));
 });
-
-const text = (id: string): string => document.querySelector(`#${id} span`)?.textContent ?? 'missing';
 
 describe('deferred parts', () => {
   it('binds a shown part at once, a hidden one when first shown, then one waiting part per idle moment', async () => {
