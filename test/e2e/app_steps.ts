@@ -4,7 +4,7 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { REPO_ROOT, startStack, type Stack, type StackOptions } from './harness';
 
@@ -191,4 +191,18 @@ export function recordPlayedMedia(): void {
     return play.call(this);
   };
   (window as unknown as { __played: HTMLMediaElement[] }).__played = played;
+}
+
+/**
+ * Holds every request to `pattern` from `target` (a page or its context) until the returned
+ * release is called; then they go on as sent.
+ */
+export async function holdRequests(target: Page | BrowserContext, pattern: string): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await target.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
 }

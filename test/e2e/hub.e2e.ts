@@ -3,7 +3,7 @@
 // sharing, late replies, and failures and hostile texts that leave the screen working.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { recordPlayedMedia, stackForFile } from './app_steps';
+import { holdRequests, recordPlayedMedia, stackForFile } from './app_steps';
 import { newPage, screenshotDir } from './harness';
 
 const stack = stackForFile();
@@ -194,12 +194,7 @@ describe('back navigation and the tabs', () => {
 
   it('a search typed while the hub loads says so, and finds the bands when they arrive; #search shows its field at once, also offline', async () => {
     const page = await newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.context().route('**/v1/hub/home', async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page.context(), '**/v1/hub/home');
     await openHub(page, '#home');
     await page.waitForSelector('.hub-skeleton', { state: 'visible', ...WAIT });
     await page.click('.bottom-nav a[href="#search"]');
@@ -416,12 +411,7 @@ describe('releases, previews, playlist and sharing', () => {
 describe('late replies, failures and hostile texts', () => {
   it('drops a band reply for a band the user has left, and loading follows the current request', async () => {
     const page = await newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((r) => (release = r));
-    await page.context().route('**/v1/hub/bands/vesnari', async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page.context(), '**/v1/hub/bands/vesnari');
     await openHub(page);
     await waitForHomeBands(page);
     await page.click('.hub-band-card:has-text("Vesnari")');

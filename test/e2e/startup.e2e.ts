@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { newPage, REPO_ROOT, screenshotDir, startStack, type Stack } from './harness';
 import { fakePhoneScript } from './fake_phone';
+import { holdRequests } from './app_steps';
 
 let stack: Stack;
 let variants: string;
@@ -116,12 +117,7 @@ describe('start-up order', () => {
 describe('static app shell', () => {
   it('paints the app bar and the bottom navigation before the page script runs; the live screen replaces them', async () => {
     const { page, errors } = await newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/app.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/app.js');
     await page.goto(`${stack.appUrl}/#library`, { waitUntil: 'domcontentloaded' }).catch(() => undefined);
     await page.locator('#app-container > .static-shell .app-bar').waitFor({ state: 'visible', timeout: 10_000 });
     expect(await page.locator('#app-container > .static-shell .bottom-nav a span:not(.glyph)').allTextContents()).toEqual(['Home', 'My Music', 'Search', 'Player']);
@@ -164,12 +160,7 @@ describe('page script and its chunk', () => {
 describe('chunks of the page script', () => {
   it('opens a panel asked for before its templates arrived once they are here, and mounts the player page with its own', async () => {
     const { page, errors } = await newPage();
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/chunks/hub-panels-*.js', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/chunks/hub-panels-*.js');
     await page.goto(`${stack.appUrl}/#library`);
     await page.locator('.shelf-row[data-album]').first().waitFor({ state: 'visible', timeout: 15_000 });
     await page.locator('#app-container .app-bar button[aria-label="Profile"]').click();
