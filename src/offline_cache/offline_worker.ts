@@ -1,6 +1,8 @@
 // The offline cache worker's three handlers: installation pre-caches the app's files in one
 // operation, activation removes other caches (never the document database's) and takes the
 // open pages, fetch answers the app's own GETs from the cache first and the network second.
+// A navigation's network request goes out beside the worker's start (navigation preload), so
+// that a start the cache cannot answer does not wait for the worker first.
 
 import { isStaleCache } from './cache_name';
 
@@ -90,6 +92,27 @@ export async function answer(
   }
 }
 
+/**
+ * A navigation's network request starts with the worker's start, not after it (the browser's
+ * navigation preload); where the browser has none, nothing changes.
+ */
+function enableNavigationPreload(scope: ServiceWorkerGlobalScope): Promise<void> {
+  const preload = scope.registration.navigationPreload as NavigationPreloadManager | undefined;
+  return preload ? preload.enable().catch(() => undefined) : Promise.resolve();
+}
+
+/**
+ * The network's answer to a navigation that the browser requested beside the worker's start,
+ * undefined when there is none. It is waited for even when the cache answers, so that the
+ * browser does not report it cancelled.
+ */
+function navigationPreloaded(event: FetchEvent): Promise<Response | undefined> {
+  if (event.request.mode !== 'navigate' || !('preloadResponse' in event)) return Promise.resolve(undefined);
+  const preloaded = Promise.resolve(event.preloadResponse as Promise<Response | undefined>);
+  event.waitUntil(preloaded.catch(() => undefined));
+  return preloaded;
+}
+
 /** Installs the three handlers on the worker's global scope. */
 export function startOfflineWorker(scope: ServiceWorkerGlobalScope, opts: OfflineWorkerOptions): void {
   const base = scope.location.href;
@@ -97,10 +120,11 @@ export function startOfflineWorker(scope: ServiceWorkerGlobalScope, opts: Offlin
     event.waitUntil(precache(scope.caches, opts, base).then(() => scope.skipWaiting()));
   });
   scope.addEventListener('activate', (event) => {
-    event.waitUntil(removeStaleCaches(scope.caches, opts.cacheName).then(() => scope.clients.claim()));
+    event.waitUntil(Promise.all([removeStaleCaches(scope.caches, opts.cacheName), enableNavigationPreload(scope)]).then(() => scope.clients.claim()));
   });
   scope.addEventListener('fetch', (event) => {
     if (!handles(event.request, scope.registration.scope)) return;
-    event.respondWith(answer(event.request, scope.caches, opts, base, (r) => scope.fetch(r)));
+    const preloaded = navigationPreloaded(event);
+    event.respondWith(answer(event.request, scope.caches, opts, base, (r) => preloaded.then((response) => response ?? scope.fetch(r))));
   });
 }

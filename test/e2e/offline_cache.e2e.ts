@@ -1,7 +1,8 @@
 // The offline cache worker in Chromium against the real static server: the first start
-// installs it with every listed file; with the static server down the app still starts,
-// shows its screens and plays an album on the phone; a new build replaces the old cache (never
-// the document database's), and a build with a listed file missing leaves the old worker.
+// installs it with every listed file; navigations go to the network beside its start; with the
+// static server down the app still starts, shows its screens and plays an album on the phone; a
+// new build replaces the old cache (never the document database's), and a build with a listed
+// file missing leaves the old worker.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdtemp, readdir, readFile, rm, unlink, writeFile, mkdir } from 'node:fs/promises';
@@ -142,6 +143,30 @@ describe('offline cache worker', () => {
     expect(await pageFetch('extra.txt')).toMatchObject({ status: 200, text: 'two' });
     // A POST reaches the static server untouched (which refuses it itself).
     expect(await pageFetch('extra.txt', { method: 'POST', body: 'x' })).toMatchObject({ status: 405, text: 'Method not allowed' });
+  });
+
+  it('sends a navigation to the network beside its own start, and still answers the listed pages from the cache', async () => {
+    await page.goto(`${stack.appUrl}/#library`);
+    await waitForScreen();
+    const preload = await page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())?.navigationPreload.getState())?.enabled);
+    expect(preload).toBe(true);
+    const cachedTitle = /<title>([^<]*)<\/title>/.exec(await readFile(path.join(REPO_ROOT, 'www', 'privacy.html'), 'utf8'))?.[1];
+    await writeFile(path.join(overlay, 'privacy.html'), '<!DOCTYPE html><title>changed</title>');
+    await writeFile(path.join(overlay, 'extra-page.html'), '<!DOCTYPE html><title>one</title>');
+    try {
+      await page.goto(`${stack.appUrl}/privacy.html`);
+      expect(await page.title()).toBe(cachedTitle);
+      await page.goto(`${stack.appUrl}/extra-page.html`);
+      expect(await page.title()).toBe('one');
+      await writeFile(path.join(overlay, 'extra-page.html'), '<!DOCTYPE html><title>two</title>');
+      await page.goto(`${stack.appUrl}/extra-page.html`);
+      expect(await page.title()).toBe('two');
+    } finally {
+      await unlink(path.join(overlay, 'privacy.html'));
+      await unlink(path.join(overlay, 'extra-page.html'));
+    }
+    await page.goto(`${stack.appUrl}/#library`);
+    await waitForScreen();
   });
 
   it('starts the app, shows its screens and plays an album on the phone while the static server is down', async () => {
