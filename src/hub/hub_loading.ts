@@ -13,6 +13,7 @@ import { rememberHubView, safeSlug, storedHubView } from './hub_view';
 import { adoptShownHub } from './hub_navigation';
 import { DEFAULT_PROVINCES, recordList, textList, type HubRecord } from './hub_records';
 import { resetDrawn } from './hub_paging';
+import { nextTask } from '../platform/idle';
 
 /** This part's own keys and those of other concerns its members use. */
 type Hub = HubState & HubMembers & Pick<AppViewModel, 'shelfStageShown'>;
@@ -189,6 +190,9 @@ export const hubLoadingMembers: HubLoadingMembers & ThisType<Hub> = {
     setLoading(this);
     let loaded = false;
     try {
+      // On a mounted hub the request leaves in the next task: made while the template kit binds
+      // the new screen, it would hold up that screen (reading the cookies waits for the browser).
+      if (root !== undefined) await nextTask();
       const reply = await apiGet(HUB_HOME_PATH);
       if (!isRecord(reply)) throw new UnreadableReply('not a record');
       this.hubBands = recordList(reply.bands);

@@ -9,3 +9,8 @@ export function whenIdle(job: () => void, timeoutMs: number, fallbackMs: number 
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(job, { timeout: timeoutMs });
   else setTimeout(job, fallbackMs);
 }
+
+/** Resolves in a task of its own, once the running task and its microtasks are done. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

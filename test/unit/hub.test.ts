@@ -369,6 +369,18 @@ describe('hub requests', () => {
     expect(api.requests).toEqual(['/v1/hub/home', '/v1/hub/bands/koru']);
   });
 
+  it('a hub mounted on the page shows its loading at once and asks the web API in the next task', async () => {
+    const api = fakeApi();
+    const vm = hub();
+    const done = vm.bootstrapHub(document.createElement('div'));
+    expect([vm.hubLoading, api.requests]).toEqual([true, []]);
+    await settle();
+    expect(api.requests).toEqual(['/v1/hub/home']);
+    api.answer('/v1/hub/home', { body: { bands: [{ name: 'A' }] } });
+    await done;
+    expect([vm.hubLoading, vm.hubBands.length]).toEqual([false, 1]);
+  });
+
   it('keeps a non-empty province list and stays home after goHomeHub', async () => {
     const api = fakeApi();
     const vm = hub();
